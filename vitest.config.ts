@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+// Local-time cases in the tests are written for this zone (it has DST, which they exercise).
+process.env.TZ = 'Europe/Warsaw';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    environment: 'node',
+  },
+});
