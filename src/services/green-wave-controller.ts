@@ -1,0 +1,320 @@
+import type { DetectedEvent } from '../models/detected-event';
+import { type ForecastSegment, segmentAt } from '../models/forecast';
+import type { Intersection, IntersectionLookahead } from '../models/intersection';
+import type { PhasePrediction } from '../models/phase-prediction';
+import { Recommendation } from '../models/recommendation';
+import type { VehicleState } from '../models/vehicle-state';
+import type { Clock } from '../platform/date-time';
+import { ExpectedFailure } from '../platform/failures';
+import { roundHalfAwayFromZero } from '../platform/rounding';
+import type { Subscription } from '../platform/stream';
+import type { TimerHandle, Timers } from '../platform/timers';
+import { ApiClient } from './api-client';
+import { type DriveCollaborators, resolveDriveCollaborators } from './drive-collaborators';
+import { EventDetector } from './event-detector';
+import { greatCircleDistance, initialBearing } from './geodesy';
+import { LocationException, LocationService } from './location-service';
+import { RecommendationEngine } from './recommendation-engine';
+
+const CANDIDATE_RADIUS_M = 250;
+const AHEAD_HALF_ANGLE_DEG = 60;
+const REFRESH_PERIOD_MS = 5000;
+/** Below this speed the arrival is not projected: the car is taken to arrive now. */
+const PROJECTION_MIN_SPEED = 0.5;
+/**
+ * A target is released, without an event, once the car is this much farther from it than the
+ * closest it came, unless it came near enough for the detector's pass (below 40 m). Without
+ * this a car that turns off before its target, or passes it on a parallel road, would keep
+ * being advised for an intersection behind it.
+ */
+const LEFT_BEHIND_M = 50;
+const PASS_NEAR_M = 40;
+
+const NO_CONNECTION_TEXT = 'Brak połączenia z serwerem';
+
+const GPS_LOST_ADVICE = new Recommendation({
+  advice: 'uncertain',
+  message: 'Utracono sygnał GPS',
+  etaSeconds: undefined,
+  targetKmh: undefined,
+  secondsToChange: undefined,
+});
+
+const NO_MANEUVERS: ReadonlyMap<string, readonly ForecastSegment[]> = new Map();
+
+export type ControllerListener = () => void;
+
+/**
+ * Runs a drive: takes each vehicle state, keeps or chooses the target intersection, reports
+ * its stop and pass, computes the advice, refreshes the forecast every 5 s, and notifies the
+ * screen after every change it shows.
+ */
+export class GreenWaveController {
+  readonly _api: ApiClient;
+  readonly _location: LocationService;
+  readonly _engine: RecommendationEngine;
+  _vehicleSubscription: Subscription | undefined = undefined;
+  _refreshTimer: TimerHandle | undefined = undefined;
+  _refreshing = false;
+  candidates: readonly IntersectionLookahead[] = [];
+  /** The target's detector; its `intersection` is the target. Absent exactly when `distanceM` is. */
+  detector: EventDetector | undefined = undefined;
+  segments: readonly ForecastSegment[] = [];
+  maneuverSegments: ReadonlyMap<string, readonly ForecastSegment[]> = NO_MANEUVERS;
+  vehicle: VehicleState | undefined = undefined;
+  distanceM: number | undefined = undefined;
+  recommendation: Recommendation | undefined = undefined;
+  error: string | undefined = undefined;
+  running = false;
+  testMode = false;
+
+  private readonly _clock: Clock;
+  private readonly _timers: Timers;
+  private _listeners: ControllerListener[] = [];
+  /** Closest distance to the target so far; meaningful only while there is a target. */
+  private _closestM = Number.POSITIVE_INFINITY;
+  /** A start still waiting for the location service; a second start joins it. */
+  private _pendingStart: Promise<void> | undefined = undefined;
+  private _disposed = false;
+
+  constructor(overrides: Partial<DriveCollaborators> = {}) {
+    const c = resolveDriveCollaborators(overrides);
+    this._api = new ApiClient({
+      baseUrl: c.baseUrl,
+      fetch: c.fetch,
+      openPreferences: c.openPreferences,
+      random: c.random,
+    });
+    this._location = new LocationService(c.provider, c.timers);
+    this._engine = new RecommendationEngine(c.clock);
+    this._clock = c.clock;
+    this._timers = c.timers;
+  }
+
+  addListener(listener: ControllerListener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: ControllerListener): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  private _notify(): void {
+    // A copy, so that a listener removing itself does not make the next one miss this change.
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  start(): Promise<void> {
+    if (this.running) return Promise.resolve();
+    if (this._pendingStart === undefined) {
+      this._pendingStart = this._start().finally(() => {
+        this._pendingStart = undefined;
+      });
+    }
+    return this._pendingStart;
+  }
+
+  private async _start(): Promise<void> {
+    this.error = undefined;
+    try {
+      await this._location.start();
+    } catch (e) {
+      if (!(e instanceof LocationException)) throw e;
+      this.error = e.message;
+      this._notify();
+      return;
+    }
+    if (this._disposed) {
+      // Disposed while the location service was starting: undo what that start opened.
+      await this._location.stop();
+      return;
+    }
+    this.running = true;
+    this._vehicleSubscription = this._location.stream.listen({
+      onData: (state) => this._onVehicleState(state),
+    });
+    this._refreshTimer = this._timers.periodic(REFRESH_PERIOD_MS, () => {
+      void this._refreshLookahead();
+    });
+    this._notify();
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    this._refreshTimer?.cancel();
+    await this._vehicleSubscription?.cancel();
+    await this._location.stop();
+    this._notify();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._refreshTimer?.cancel();
+    void this._vehicleSubscription?.cancel();
+    this._location.dispose();
+    this._listeners = [];
+  }
+
+  setTestMode(value: boolean): void {
+    if (value === this.testMode) return;
+    this.testMode = value;
+    void this._refreshLookahead();
+    this._notify();
+  }
+
+  async _refreshLookahead(): Promise<void> {
+    const vehicle = this.vehicle;
+    if (vehicle === undefined || vehicle.gpsLost || this._refreshing) return;
+    this._refreshing = true;
+    let result: IntersectionLookahead[];
+    try {
+      result = await this._api.lookahead(vehicle.lat, vehicle.lng, vehicle.heading, this.testMode);
+    } catch (e) {
+      // Cleared before a fault goes on, so that the next tick asks again.
+      this._refreshing = false;
+      if (!(e instanceof ExpectedFailure)) throw e;
+      this.error = NO_CONNECTION_TEXT;
+      return;
+    }
+    this._refreshing = false;
+    this.candidates = result;
+    this.error = undefined;
+    const target = this.detector?.intersection;
+    if (target !== undefined) {
+      for (const candidate of result) {
+        if (candidate.intersection.id !== target.id) continue;
+        this.segments = candidate.segments;
+        this.maneuverSegments = candidate.maneuvers;
+      }
+    }
+    this._notify();
+  }
+
+  _onVehicleState(state: VehicleState): void {
+    const first = this.vehicle === undefined;
+    this.vehicle = state;
+    if (state.gpsLost) {
+      this.recommendation = GPS_LOST_ADVICE;
+    } else {
+      if (first) void this._refreshLookahead();
+      this._updateTarget(state);
+      this._runDetector(state);
+      this._updateRecommendation(state);
+    }
+    this._notify();
+  }
+
+  _updateTarget(state: VehicleState): void {
+    const detector = this.detector;
+    if (detector !== undefined && detector.approachPhase !== 'passed') {
+      const target = detector.intersection;
+      const d = greatCircleDistance(state.lat, state.lng, target.lat, target.lng);
+      const leftBehind = this._closestM >= PASS_NEAR_M && d > this._closestM + LEFT_BEHIND_M;
+      if (!leftBehind) {
+        this.distanceM = d;
+        if (d < this._closestM) this._closestM = d;
+        return;
+      }
+      this._clearTarget();
+    }
+    let best: IntersectionLookahead | undefined;
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (const candidate of this.candidates) {
+      const i = candidate.intersection;
+      const d = greatCircleDistance(state.lat, state.lng, i.lat, i.lng);
+      if (d > CANDIDATE_RADIUS_M) continue;
+      // Distance first: it is cheaper than the bearing and usually decides.
+      if (d < bestDistance && this._isAhead(state, i)) {
+        best = candidate;
+        bestDistance = d;
+      }
+    }
+    if (best === undefined) {
+      this._clearTarget();
+      return;
+    }
+    this.detector = new EventDetector(best.intersection);
+    this.segments = best.segments;
+    this.maneuverSegments = best.maneuvers;
+    this.distanceM = bestDistance;
+    this._closestM = bestDistance;
+  }
+
+  private _clearTarget(): void {
+    this.detector = undefined;
+    this.segments = [];
+    this.maneuverSegments = NO_MANEUVERS;
+    this.distanceM = undefined;
+    this._closestM = Number.POSITIVE_INFINITY;
+  }
+
+  _isAhead(state: VehicleState, intersection: Intersection): boolean {
+    const b = initialBearing(state.lat, state.lng, intersection.lat, intersection.lng);
+    let x = (((b - state.heading) % 360) + 360) % 360;
+    if (x > 180) x = 360 - x;
+    return x <= AHEAD_HALF_ANGLE_DEG;
+  }
+
+  isAhead(intersection: Intersection): boolean {
+    return this.vehicle !== undefined && this._isAhead(this.vehicle, intersection);
+  }
+
+  _runDetector(state: VehicleState): void {
+    const detector = this.detector;
+    if (detector === undefined) return;
+    for (const event of detector.update(state)) void this._sendEvent(event);
+    if (detector.approachPhase === 'passed') this._clearTarget();
+  }
+
+  async _sendEvent(event: DetectedEvent): Promise<void> {
+    if (event.type === 'start') return;
+    const s = event.state;
+    try {
+      await this._api.sendEvent(
+        event.type,
+        s.heading,
+        event.intersectionId,
+        event.maneuver,
+        s.timestamp,
+        s.accuracy,
+        s.speed,
+      );
+    } catch (e) {
+      if (!(e instanceof ExpectedFailure)) throw e;
+    }
+  }
+
+  _updateRecommendation(state: VehicleState): void {
+    this.recommendation =
+      this.detector === undefined || this.distanceM === undefined
+        ? undefined
+        : this._engine.recommend(this.distanceM, this.segments, state.speed);
+  }
+
+  /** The target's forecast at the moment the car would arrive at its present speed. */
+  get prediction(): PhasePrediction | undefined {
+    if (this.detector === undefined || this.segments.length === 0) return undefined;
+    let t = this._clock.now();
+    const vehicle = this.vehicle;
+    if (
+      vehicle !== undefined &&
+      this.distanceM !== undefined &&
+      vehicle.speed >= PROJECTION_MIN_SPEED
+    ) {
+      t = t.plusSeconds(roundHalfAwayFromZero(this.distanceM / vehicle.speed));
+    }
+    return segmentAt(this.segments, t)?.toPrediction();
+  }
+
+  /** The advice for each manoeuvre of the target, in the document's order. */
+  maneuverRecommendations(): ReadonlyMap<string, Recommendation> {
+    const result = new Map<string, Recommendation>();
+    const vehicle = this.vehicle;
+    if (vehicle === undefined || this.distanceM === undefined) return result;
+    for (const [key, segments] of this.maneuverSegments) {
+      result.set(key, this._engine.recommend(this.distanceM, segments, vehicle.speed));
+    }
+    return result;
+  }
+}
