@@ -1,0 +1,294 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { ForecastSegment, type Phase } from '../models/forecast';
+import { type Advice, Recommendation } from '../models/recommendation';
+import { DateTime } from '../platform/date-time';
+import { RecommendationEngine } from './recommendation-engine';
+
+const NOW = DateTime.utc(2025, 3, 1, 10, 0, 0);
+const fixedClock = { now: () => NOW };
+
+type Row = readonly [fromS: number, toS: number, phase: Phase, confidence: number];
+
+/** Segments given in seconds after now. */
+function forecast(...rows: Row[]): ForecastSegment[] {
+  return rows.map(
+    ([fromS, toS, phase, confidence]) =>
+      new ForecastSegment({
+        from: NOW.plusMilliseconds(Math.round(fromS * 1000)),
+        to: NOW.plusMilliseconds(Math.round(toS * 1000)),
+        phase,
+        greenProbability: undefined,
+        confidence,
+        samples: 10,
+      }),
+  );
+}
+
+function rec(
+  advice: Advice,
+  message: string,
+  more: { etaSeconds?: number; targetKmh?: number; secondsToChange?: number } = {},
+): Recommendation {
+  return new Recommendation({
+    advice,
+    message,
+    etaSeconds: more.etaSeconds,
+    targetKmh: more.targetKmh,
+    secondsToChange: more.secondsToChange,
+  });
+}
+
+const A = forecast([-10, 20, 'green', 0.8], [20, 50, 'red', 0.7], [50, 80, 'green', 0.6]);
+const F = forecast([-10, 10, 'green', 0.8], [10, 40, 'red', 0.7], [40, 70, 'green', 0.6]);
+const B = forecast([-5, 30, 'red', 0.9], [30, 60, 'green', 0.9]);
+const LATE_GREEN = forecast([-5, 36, 'red', 0.9], [36, 60, 'green', 0.9]);
+const RED_ONLY = forecast([-5, 30, 'red', 0.9]);
+const WEAK_GREEN = forecast(
+  [-5, 30, 'red', 0.9],
+  [30, 60, 'green', 0.2],
+  [60, 90, 'red', 0.9],
+  [90, 120, 'green', 0.5],
+);
+const UNSORTED = forecast([-5, 30, 'red', 0.9], [80, 100, 'green', 0.9], [40, 60, 'green', 0.9]);
+const GREEN_SOON = forecast([-5, 0.5, 'red', 0.9], [0.5, 30, 'green', 0.9]);
+const KEEP = 'Utrzymaj prędkość';
+const FAST = 'Przyspiesz do 50 km/h';
+const STOP = 'Zwolnij — przygotuj się do zatrzymania';
+const NONE = 'Brak pewnej predykcji';
+const GO = 'Ruszaj — zielone';
+
+describe('RecommendationEngine.recommend', () => {
+  it.each([
+    [
+      'A: green at arrival with 5 s left',
+      A,
+      150,
+      10,
+      rec('keepSpeed', KEEP, { etaSeconds: 15, secondsToChange: 5 }),
+    ],
+    [
+      'A: short green caught at 50 km/h',
+      A,
+      180,
+      10,
+      rec('accelerate', FAST, { etaSeconds: 18, targetKmh: 50, secondsToChange: 7 }),
+    ],
+    [
+      'A: red, 50 km/h leaves too little green, slow to the next',
+      A,
+      250,
+      10,
+      rec('slowDown', 'Zwolnij do ok. 18 km/h', {
+        etaSeconds: 25,
+        targetKmh: 18,
+        secondsToChange: 50,
+      }),
+    ],
+    [
+      'A: too fast to try acceleration',
+      A,
+      300,
+      14,
+      rec('slowDown', 'Zwolnij do ok. 22 km/h', {
+        etaSeconds: 300 / 14,
+        targetKmh: 22,
+        secondsToChange: 50,
+      }),
+    ],
+    ['A: standing in green', A, 150, 0.5, rec('go', GO)],
+    [
+      'F: from green no minimum of green is asked at 50 km/h',
+      F,
+      110,
+      12,
+      rec('accelerate', FAST, { etaSeconds: 110 / 12, targetKmh: 50, secondsToChange: 2 }),
+    ],
+    [
+      'F: 13.4 + 0.5 is not below the city speed',
+      F,
+      110,
+      13.4,
+      rec('keepSpeed', KEEP, { etaSeconds: 110 / 13.4, secondsToChange: 1 }),
+    ],
+    [
+      'F: red, 50 km/h arrives with 4 s of green',
+      F,
+      80,
+      6,
+      rec('accelerate', FAST, { etaSeconds: 80 / 6, targetKmh: 50, secondsToChange: 4 }),
+    ],
+    [
+      'F: red, 2 s of green at 50 km/h is too few',
+      F,
+      100,
+      8,
+      rec('slowDown', 'Zwolnij do ok. 9 km/h', {
+        etaSeconds: 12.5,
+        targetKmh: 9,
+        secondsToChange: 40,
+      }),
+    ],
+    ['F: 0.69 m/s is standing', F, 50, 0.69, rec('go', GO)],
+    [
+      'F: 0.7 m/s moves; arrival past the end uses the last segment',
+      F,
+      50,
+      0.7,
+      rec('accelerate', FAST, { etaSeconds: 50 / 0.7, targetKmh: 50, secondsToChange: 6 }),
+    ],
+    [
+      'B: below 2.2 m/s to the next green',
+      B,
+      50,
+      8,
+      rec('prepareToStop', STOP, { etaSeconds: 6.25 }),
+    ],
+    [
+      'B: exactly 2.2 m/s is enough',
+      B,
+      66,
+      8,
+      rec('slowDown', 'Zwolnij do ok. 8 km/h', {
+        etaSeconds: 8.25,
+        targetKmh: 8,
+        secondsToChange: 30,
+      }),
+    ],
+    [
+      'B: wait counted from now, not from arrival',
+      B,
+      100,
+      8,
+      rec('slowDown', 'Zwolnij do ok. 12 km/h', {
+        etaSeconds: 12.5,
+        targetKmh: 12,
+        secondsToChange: 30,
+      }),
+    ],
+    [
+      'B: standing in red',
+      B,
+      100,
+      0,
+      rec('wait', 'Czekaj — zielone za ok. 30 s', { secondsToChange: 30 }),
+    ],
+    [
+      '12.5 km/h rounds half away from zero',
+      LATE_GREEN,
+      125,
+      8,
+      rec('slowDown', 'Zwolnij do ok. 13 km/h', {
+        etaSeconds: 125 / 8,
+        targetKmh: 13,
+        secondsToChange: 36,
+      }),
+    ],
+    ['standing in red with no green after', RED_ONLY, 100, 0, rec('wait', 'Czekaj na zielone')],
+    [
+      'standing: a weak green is passed over',
+      WEAK_GREEN,
+      100,
+      0,
+      rec('wait', 'Czekaj — zielone za ok. 90 s', { secondsToChange: 90 }),
+    ],
+    [
+      'moving: a weak green is passed over',
+      WEAK_GREEN,
+      200,
+      8,
+      rec('slowDown', 'Zwolnij do ok. 8 km/h', {
+        etaSeconds: 25,
+        targetKmh: 8,
+        secondsToChange: 90,
+      }),
+    ],
+    [
+      'next green is the first in list order, not the earliest',
+      UNSORTED,
+      100,
+      8,
+      rec('prepareToStop', STOP, { etaSeconds: 12.5 }),
+    ],
+    [
+      'next green under a whole second away gives no speed',
+      GREEN_SOON,
+      2,
+      10,
+      rec('prepareToStop', STOP, { etaSeconds: 0.2 }),
+    ],
+    ['empty forecast, moving', [], 100, 5, rec('uncertain', NONE, { etaSeconds: 20 })],
+    ['empty forecast, standing', [], 100, 0, rec('uncertain', NONE)],
+    [
+      'confidence 0.25 is trusted',
+      forecast([-5, 30, 'green', 0.25]),
+      100,
+      8,
+      rec('keepSpeed', KEEP, { etaSeconds: 12.5, secondsToChange: 17 }),
+    ],
+    [
+      'confidence 0.24 is not',
+      forecast([-5, 30, 'green', 0.24]),
+      100,
+      8,
+      rec('uncertain', NONE, { etaSeconds: 12.5 }),
+    ],
+    [
+      'unknown phase is never trusted, moving',
+      forecast([-5, 30, 'unknown', 1]),
+      100,
+      8,
+      rec('uncertain', NONE, { etaSeconds: 12.5 }),
+    ],
+    [
+      'unknown phase is never trusted, standing',
+      forecast([-5, 30, 'unknown', 1]),
+      100,
+      0,
+      rec('uncertain', NONE),
+    ],
+  ] as const)('%s', (_, segments, distance, speed, expected) => {
+    const engine = new RecommendationEngine(fixedClock);
+    expect(engine.recommend(distance, segments, speed)).toStrictEqual(expected);
+  });
+
+  it('reads the clock once per call', () => {
+    let reads = 0;
+    const engine = new RecommendationEngine({
+      now: () => {
+        reads += 1;
+        return NOW.plusSeconds(reads - 1);
+      },
+    });
+    engine.recommend(250, A, 10);
+    expect(reads).toBe(1);
+  });
+
+  it('raises nothing for any finite distance and speed ≥ 0 and any list', () => {
+    const engine = new RecommendationEngine(fixedClock);
+    const segment = fc
+      .tuple(
+        fc.integer({ min: -200_000, max: 200_000 }),
+        fc.integer({ min: -200_000, max: 200_000 }),
+        fc.constantFrom<Phase>('red', 'green', 'unknown'),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+      )
+      .map(
+        ([fromMs, toMs, phase, confidence]) =>
+          forecast([fromMs / 1000, toMs / 1000, phase, confidence])[0] as ForecastSegment,
+      );
+    const finite = fc.double({ min: 0, noNaN: true, noDefaultInfinity: true });
+    fc.assert(
+      fc.property(
+        finite,
+        fc.array(segment, { maxLength: 6 }),
+        finite,
+        (distance, segments, speed) => {
+          const r = engine.recommend(distance, segments, speed);
+          expect(r.etaSeconds).toBe(speed < 0.7 ? undefined : distance / speed);
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+});

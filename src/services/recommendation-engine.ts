@@ -1,0 +1,125 @@
+import { type ForecastSegment, segmentAt } from '../models/forecast';
+import { type Advice, Recommendation } from '../models/recommendation';
+import { type Clock, type DateTime, systemClock } from '../platform/date-time';
+import { roundHalfAwayFromZero } from '../platform/rounding';
+
+const STANDING_SPEED = 0.7;
+const LOWEST_TRUSTED_CONFIDENCE = 0.25;
+/** 50 km/h in m/s, the speed to which acceleration may be advised. */
+const CITY_SPEED = 13.88888888888889;
+const ACCELERATION_MARGIN = 0.5;
+const SHORT_GREEN_S = 4;
+const LOWEST_ADVISED_SPEED = 2.2;
+const KMH_PER_MS = 3.6;
+const CITY_KMH = roundHalfAwayFromZero(CITY_SPEED * KMH_PER_MS);
+
+const NO_PREDICTION = 'Brak pewnej predykcji';
+const ACCELERATE_MESSAGE = `Przyspiesz do ${CITY_KMH} km/h`;
+
+// Records are immutable, so the outcomes without figures are shared.
+const STANDING_UNCERTAIN = advice('uncertain', NO_PREDICTION);
+const STANDING_GO = advice('go', 'Ruszaj — zielone');
+const STANDING_WAIT = advice('wait', 'Czekaj na zielone');
+
+function advice(
+  kind: Advice,
+  message: string,
+  etaSeconds?: number,
+  targetKmh?: number,
+  secondsToChange?: number,
+): Recommendation {
+  return new Recommendation({ advice: kind, message, etaSeconds, targetKmh, secondsToChange });
+}
+
+/** A segment that exists, is red or green, and has a confidence of at least 0.25. */
+function isReliable(s: ForecastSegment | undefined): s is ForecastSegment {
+  return s !== undefined && s.phase !== 'unknown' && s.confidence >= LOWEST_TRUSTED_CONFIDENCE;
+}
+
+/** The advice for approaching the target: from the distance, the forecast and the speed. */
+export class RecommendationEngine {
+  private readonly _clock: Clock;
+
+  constructor(clock: Clock = systemClock) {
+    this._clock = clock;
+  }
+
+  /** `distance` in metres and `speed` in m/s, both finite and not negative. */
+  recommend(distance: number, segments: readonly ForecastSegment[], speed: number): Recommendation {
+    const now = this._clock.now();
+    if (speed < STANDING_SPEED) return this._whenStopped(segments, now);
+    const eta = distance / speed;
+    const arrival = this._arrivalAt(now, distance, speed);
+    const s = segmentAt(segments, arrival);
+    if (!isReliable(s)) return advice('uncertain', NO_PREDICTION, eta);
+    const mayAccelerate = speed + ACCELERATION_MARGIN < CITY_SPEED;
+
+    if (s.phase === 'green') {
+      const left = s.to.wholeSecondsSince(arrival);
+      if (left < SHORT_GREEN_S && mayAccelerate) {
+        const fast = this._arrivalAt(now, distance, CITY_SPEED);
+        const f = segmentAt(segments, fast);
+        if (isReliable(f) && f.phase === 'green') {
+          return advice(
+            'accelerate',
+            ACCELERATE_MESSAGE,
+            eta,
+            CITY_KMH,
+            f.to.wholeSecondsSince(fast),
+          );
+        }
+      }
+      return advice('keepSpeed', 'Utrzymaj prędkość', eta, undefined, left);
+    }
+
+    if (mayAccelerate) {
+      const fast = this._arrivalAt(now, distance, CITY_SPEED);
+      const f = segmentAt(segments, fast);
+      if (isReliable(f) && f.phase === 'green') {
+        const fastLeft = f.to.wholeSecondsSince(fast);
+        if (fastLeft >= SHORT_GREEN_S) {
+          return advice('accelerate', ACCELERATE_MESSAGE, eta, CITY_KMH, fastLeft);
+        }
+      }
+    }
+    const g = this._nextGreenAfter(segments, arrival);
+    if (g !== undefined) {
+      // Counted from now: the advised speed brings the car to the line as that green begins.
+      const wait = g.from.wholeSecondsSince(now);
+      if (wait > 0 && distance / wait >= LOWEST_ADVISED_SPEED) {
+        const kmh = roundHalfAwayFromZero((distance / wait) * KMH_PER_MS);
+        return advice('slowDown', `Zwolnij do ok. ${kmh} km/h`, eta, kmh, wait);
+      }
+    }
+    return advice('prepareToStop', 'Zwolnij — przygotuj się do zatrzymania', eta);
+  }
+
+  _whenStopped(segments: readonly ForecastSegment[], now: DateTime): Recommendation {
+    const s = segmentAt(segments, now);
+    if (!isReliable(s)) return STANDING_UNCERTAIN;
+    if (s.phase === 'green') return STANDING_GO;
+    const g = this._nextGreenAfter(segments, now);
+    if (g === undefined) return STANDING_WAIT;
+    const n = g.from.wholeSecondsSince(now);
+    return advice('wait', `Czekaj — zielone za ok. ${n} s`, undefined, undefined, n);
+  }
+
+  /** The first trusted green in list order that begins strictly after `t`, not the earliest. */
+  _nextGreenAfter(segments: readonly ForecastSegment[], t: DateTime): ForecastSegment | undefined {
+    for (const s of segments) {
+      if (s.phase === 'green' && s.confidence >= LOWEST_TRUSTED_CONFIDENCE && s.from.isAfter(t)) {
+        return s;
+      }
+    }
+    return undefined;
+  }
+
+  /** `t` plus distance ÷ speed, rounded to whole milliseconds. */
+  _arrivalAt(t: DateTime, distance: number, speed: number): DateTime {
+    const ms = roundHalfAwayFromZero((distance / speed) * 1000);
+    if (ms <= Number.MAX_SAFE_INTEGER) return t.plusMilliseconds(ms);
+    // Past 2^53 ms whole seconds will do; capped there, the arrival still lies after any date
+    // a document can hold, so an absurd distance gets the same answer as the exact arrival.
+    return t.plusSeconds(Math.min(Math.floor(ms / 1000), Number.MAX_SAFE_INTEGER));
+  }
+}
