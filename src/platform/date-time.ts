@@ -12,13 +12,15 @@ const SECONDS_PER_CYCLE = DAYS_PER_CYCLE * SECONDS_PER_DAY;
 const DATE_SAFE_MIN_YEAR = -271_000;
 const DATE_SAFE_MAX_YEAR = 275_000;
 
-/**
- * The whole text, in this order: signed year of 4–6 digits, month, day (the two hyphens both
- * present or both absent); optionally "T" or a space and an hour, minutes, seconds, fraction
- * (the two colons both present or both absent); optionally, only after a time, a zone.
- */
-const PATTERN =
-  /^([+-]?\d{4,6})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(?:(:?)(\d{2})(?:\6(\d{2})(?:[.,](\d+))?)?)?(?: ?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?))?)?$/;
+const PLUS = 0x2b;
+const COMMA = 0x2c;
+const HYPHEN = 0x2d;
+const DOT = 0x2e;
+const COLON = 0x3a;
+const SPACE = 0x20;
+const UPPER_T = 0x54;
+const UPPER_Z = 0x5a;
+const LOWER_Z = 0x7a;
 
 /** Floor division for integers, exact even where `a / b` rounds up to the next integer. */
 function floorDiv(a: number, b: number): number {
@@ -80,14 +82,32 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
+/** The digit at `index`, or −1 for any other character or beyond the end. */
+function digitAt(text: string, index: number): number {
+  const digit = text.charCodeAt(index) - 0x30;
+  return digit >= 0 && digit <= 9 ? digit : -1;
+}
+
+/** The two-digit number at `index`, or −1 unless both characters are digits. */
+function twoDigitsAt(text: string, index: number): number {
+  const tens = digitAt(text, index);
+  const units = digitAt(text, index + 1);
+  return tens < 0 || units < 0 ? -1 : tens * 10 + units;
+}
+
+function formatFailure(text: string): FormatFailure {
+  return new FormatFailure(`not a date-time: ${JSON.stringify(text)}`);
+}
+
 /**
- * Whole 400-year cycles to add to an instant so that its year lies where `Date` works;
- * the shifted year has the same calendar, and stands in for the zone offset of the original.
+ * Whole 400-year cycles to add to a year so that `Date` can take it: into its range, and out
+ * of 0–99, which its constructor reads as 1900–1999. The shifted year has the same calendar
+ * and stands in for the zone offset of the original.
  */
-function cyclesIntoDateRange(year: number): number {
+function dateCycles(year: number): number {
   if (year < DATE_SAFE_MIN_YEAR) return Math.ceil((DATE_SAFE_MIN_YEAR - year) / 400);
   if (year > DATE_SAFE_MAX_YEAR) return -Math.ceil((year - DATE_SAFE_MAX_YEAR) / 400);
-  return 0;
+  return year >= 0 && year <= 99 ? 1 : 0;
 }
 
 /**
@@ -158,23 +178,102 @@ export class DateTime {
   }
 
   /**
-   * Reads the lookahead document's ISO-8601 form. A field outside its calendar range (month 13,
-   * day 30 in February, hour 24, minute or second 60, offset hour 24) is refused, not carried.
-   * Digits of the fraction beyond the sixth are dropped (truncation).
+   * Reads the lookahead document's ISO-8601 form, the whole text in this order: a year of 4–6
+   * digits with an optional sign, a two-digit month and day, with both hyphens or neither;
+   * optionally "T" or a space and a two-digit hour, optionally minutes, then seconds, then a
+   * fraction after "." or ",", with both colons or neither; optionally, only after a time,
+   * an optional space and a zone: "Z", "z", or a sign, two-digit hours, optionally minutes
+   * (colon optional). Without a zone it is a local time.
+   * A field outside its calendar range (month 13, February 30, hour 24, minute or second 60,
+   * offset hour 24) is refused, not carried. Fraction digits beyond the sixth are dropped.
    */
   static parse(text: string): DateTime {
-    const m = PATTERN.exec(text);
-    if (m === null) throw new FormatFailure(`not a date-time: ${JSON.stringify(text)}`);
-    const [, yearText, , monthText, dayText, hourText, , minuteText, secondText, fraction] = m;
-    const [zulu, offsetSign, offsetHourText, offsetMinuteText] = m.slice(10);
-    const year = Number(yearText);
-    const month = Number(monthText);
-    const day = Number(dayText);
-    const hour = hourText === undefined ? 0 : Number(hourText);
-    const minute = minuteText === undefined ? 0 : Number(minuteText);
-    const second = secondText === undefined ? 0 : Number(secondText);
-    const offsetHour = offsetHourText === undefined ? 0 : Number(offsetHourText);
-    const offsetMinute = offsetMinuteText === undefined ? 0 : Number(offsetMinuteText);
+    // Scanned by hand rather than with a regular expression: the lookahead reader parses two
+    // of these per forecast segment, and this allocates nothing but the result.
+    let index = 0;
+    const first = text.charCodeAt(0);
+    const negative = first === HYPHEN;
+    if (negative || first === PLUS) index = 1;
+    let runEnd = index;
+    while (digitAt(text, runEnd) >= 0) runEnd++;
+    const extended = text.charCodeAt(runEnd) === HYPHEN;
+    // In the basic form the month and day are the last four digits of the run.
+    const yearDigits = extended ? runEnd - index : runEnd - index - 4;
+    if (yearDigits < 4 || yearDigits > 6) throw formatFailure(text);
+    let year = 0;
+    for (const end = index + yearDigits; index < end; index++) {
+      year = year * 10 + digitAt(text, index);
+    }
+    if (negative) year = -year;
+    if (extended) index++;
+    const month = twoDigitsAt(text, index);
+    index += 2;
+    if (extended) {
+      if (text.charCodeAt(index) !== HYPHEN) throw formatFailure(text);
+      index++;
+    }
+    const day = twoDigitsAt(text, index);
+    if (month < 0 || day < 0) throw formatFailure(text);
+    index += 2;
+
+    let hour = 0;
+    let minute = 0;
+    let second = 0;
+    let micros = 0;
+    let zoned = false;
+    let offsetSeconds = 0;
+    const timeMark = text.charCodeAt(index);
+    if (timeMark === UPPER_T || timeMark === SPACE) {
+      hour = twoDigitsAt(text, index + 1);
+      if (hour < 0) throw formatFailure(text);
+      index += 3;
+      const colons = text.charCodeAt(index) === COLON;
+      const step = colons ? 3 : 2;
+      const digitsAt = colons ? 1 : 0;
+      const minuteValue = twoDigitsAt(text, index + digitsAt);
+      if (minuteValue >= 0) {
+        minute = minuteValue;
+        index += step;
+        const secondValue =
+          (text.charCodeAt(index) === COLON) === colons ? twoDigitsAt(text, index + digitsAt) : -1;
+        if (secondValue >= 0) {
+          second = secondValue;
+          index += step;
+          const mark = text.charCodeAt(index);
+          if (mark === DOT || mark === COMMA) {
+            index++;
+            const start = index;
+            for (; digitAt(text, index) >= 0; index++) {
+              if (index - start < 6) micros = micros * 10 + digitAt(text, index);
+            }
+            const kept = index - start;
+            if (kept === 0) throw formatFailure(text);
+            for (let k = kept; k < 6; k++) micros *= 10;
+          }
+        }
+      }
+      if (text.charCodeAt(index) === SPACE) {
+        index++;
+        if (index === text.length) throw formatFailure(text);
+      }
+      const zone = text.charCodeAt(index);
+      if (zone === UPPER_Z || zone === LOWER_Z) {
+        zoned = true;
+        index++;
+      } else if (zone === PLUS || zone === HYPHEN) {
+        zoned = true;
+        const offsetHour = twoDigitsAt(text, index + 1);
+        if (offsetHour < 0) throw formatFailure(text);
+        index += 3;
+        const colon = text.charCodeAt(index) === COLON;
+        let offsetMinute = twoDigitsAt(text, colon ? index + 1 : index);
+        if (offsetMinute < 0) offsetMinute = 0;
+        else index += colon ? 3 : 2;
+        if (offsetHour > 23 || offsetMinute > 59) throw formatFailure(text);
+        offsetSeconds = (offsetHour * 3600 + offsetMinute * 60) * (zone === HYPHEN ? -1 : 1);
+      }
+    }
+    if (index !== text.length) throw formatFailure(text);
     if (
       month < 1 ||
       month > 12 ||
@@ -182,19 +281,15 @@ export class DateTime {
       day > daysInMonth(year, month) ||
       hour > 23 ||
       minute > 59 ||
-      second > 59 ||
-      offsetHour > 23 ||
-      offsetMinute > 59
+      second > 59
     ) {
-      throw new FormatFailure(`date-time field out of range: ${JSON.stringify(text)}`);
+      throw formatFailure(text);
     }
-    const micros = fraction === undefined ? 0 : Number(`${fraction}00000`.slice(0, 6));
     const wall =
       daysFromCivil(year, month, day) * SECONDS_PER_DAY + hour * 3600 + minute * 60 + second;
-    if (zulu !== undefined) return new DateTime(wall, micros, true);
-    if (offsetSign === undefined) return DateTime._fromLocalWall(wall, micros);
-    const offset = (offsetHour * 3600 + offsetMinute * 60) * (offsetSign === '-' ? -1 : 1);
-    return new DateTime(wall - offset, micros, true);
+    return zoned
+      ? new DateTime(wall - offsetSeconds, micros, true)
+      : DateTime._fromLocalWall(wall, micros);
   }
 
   /** Floor of the instant in milliseconds since the epoch; exact while within ±2^53 ms. */
@@ -299,7 +394,7 @@ export class DateTime {
   /** "HH:MM:SS" of the instant in the device's zone; the fraction of the second is dropped. */
   localTimeOfDay(): string {
     const { year } = civilFromDays(floorDiv(this._seconds, SECONDS_PER_DAY));
-    const cycles = cyclesIntoDateRange(year);
+    const cycles = dateCycles(year);
     const date = new Date((this._seconds + cycles * SECONDS_PER_CYCLE) * 1000);
     return `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}`;
   }
@@ -333,15 +428,12 @@ export class DateTime {
     const days = floorDiv(wall, SECONDS_PER_DAY);
     const secondOfDay = wall - days * SECONDS_PER_DAY;
     const { year, month, day } = civilFromDays(days);
-    const cycles = cyclesIntoDateRange(year);
-    const date = new Date(0);
-    date.setFullYear(year + cycles * 400, month - 1, day);
-    date.setHours(
-      Math.floor(secondOfDay / 3600),
-      Math.floor((secondOfDay % 3600) / 60),
-      secondOfDay % 60,
-      0,
-    );
+    const cycles = dateCycles(year);
+    const hour = Math.floor(secondOfDay / 3600);
+    const minute = Math.floor((secondOfDay % 3600) / 60);
+    // One constructor call, so that a wall time in a gap is resolved as a whole: setting the
+    // date first could already fall into a gap and move the day.
+    const date = new Date(year + cycles * 400, month - 1, day, hour, minute, secondOfDay % 60);
     const epochMs = date.getTime();
     const seconds = floorDiv(epochMs, 1000);
     return DateTime._fromParts(
