@@ -125,11 +125,8 @@ export class GreenWaveController {
       this._notify();
       return;
     }
-    if (this._disposed) {
-      // Disposed while the location service was starting: undo what that start opened.
-      await this._location.stop();
-      return;
-    }
+    // Disposed while the location service was starting (e.g. during the permission prompt).
+    if (this._disposed) return;
     this.running = true;
     this._vehicleSubscription = this._location.stream.listen({
       onData: (state) => this._onVehicleState(state),
