@@ -51,6 +51,11 @@ const WEAK_GREEN = forecast(
   [90, 120, 'green', 0.5],
 );
 const UNSORTED = forecast([-5, 30, 'red', 0.9], [80, 100, 'green', 0.9], [40, 60, 'green', 0.9]);
+const RED_OVER_GREEN = forecast(
+  [-5, 30, 'red', 0.9],
+  [0, 30, 'green', 0.9],
+  [30, 60, 'green', 0.9],
+);
 const GREEN_SOON = forecast([-5, 0.5, 'red', 0.9], [0.5, 30, 'green', 0.9]);
 const KEEP = 'Utrzymaj prędkość';
 const FAST = 'Przyspiesz do 50 km/h';
@@ -110,6 +115,13 @@ describe('RecommendationEngine.recommend', () => {
       110,
       13.4,
       rec('keepSpeed', KEEP, { etaSeconds: 110 / 13.4, secondsToChange: 1 }),
+    ],
+    [
+      'F: speed plus 0.5 exactly the city speed tries no acceleration',
+      F,
+      110,
+      13.38888888888889,
+      rec('keepSpeed', KEEP, { etaSeconds: 110 / 13.38888888888889, secondsToChange: 1 }),
     ],
     [
       'F: red, 50 km/h arrives with 4 s of green',
@@ -183,6 +195,13 @@ describe('RecommendationEngine.recommend', () => {
         targetKmh: 13,
         secondsToChange: 36,
       }),
+    ],
+    [
+      'standing: a green that begins exactly now is not after now',
+      RED_OVER_GREEN,
+      100,
+      0,
+      rec('wait', 'Czekaj — zielone za ok. 30 s', { secondsToChange: 30 }),
     ],
     ['standing in red with no green after', RED_ONLY, 100, 0, rec('wait', 'Czekaj na zielone')],
     [
