@@ -1,0 +1,56 @@
+import type { Intersection } from '../models/intersection';
+import type { PhasePrediction } from '../models/phase-prediction';
+import type { Recommendation } from '../models/recommendation';
+import type { VehicleState } from '../models/vehicle-state';
+import { roundHalfAwayFromZero } from '../platform/rounding';
+
+const KMH_PER_MS = 3.6;
+
+/** The big speed figure in whole km/h; "--" before the first position. */
+export function speedFigure(vehicle: VehicleState | undefined): string {
+  return vehicle === undefined ? '--' : String(roundHalfAwayFromZero(vehicle.speed * KMH_PER_MS));
+}
+
+/** Only an absent name is replaced: an empty one is shown as it is. */
+export function targetTitle(target: Intersection): string {
+  return target.name ?? `Skrzyżowanie #${target.id}`;
+}
+
+export function distanceText(distanceM: number): string {
+  return `${roundHalfAwayFromZero(distanceM)} m`;
+}
+
+/** The arrival line; absent while the advice has no ETA (a standing car). */
+export function etaText(recommendation: Recommendation | undefined): string | undefined {
+  const eta = recommendation?.etaSeconds;
+  return eta === undefined ? undefined : `ETA ${roundHalfAwayFromZero(eta)} s`;
+}
+
+export function bannerMessage(recommendation: Recommendation | undefined): string {
+  return recommendation?.message ?? 'Analizuję…';
+}
+
+/**
+ * The line under the advice: absent without seconds to the change, empty for the advice that
+ * has no words for them.
+ */
+export function bannerSubLine(recommendation: Recommendation | undefined): string | undefined {
+  const n = recommendation?.secondsToChange;
+  if (recommendation === undefined || n === undefined) return undefined;
+  switch (recommendation.advice) {
+    case 'keepSpeed':
+    case 'accelerate':
+      return `zielone jeszcze ok. ${n} s`;
+    case 'slowDown':
+      return `zielone za ok. ${n} s`;
+    default:
+      return '';
+  }
+}
+
+/** How sure the forecast is at the arrival; absent when nobody has observed it. */
+export function confidenceLine(prediction: PhasePrediction | undefined): string | undefined {
+  if (prediction === undefined || prediction.samples <= 0) return undefined;
+  const percent = roundHalfAwayFromZero(prediction.confidence * 100);
+  return `pewność ${percent}% · ${prediction.samples} obserwacji`;
+}
