@@ -195,9 +195,9 @@ describe('an approach', () => {
   });
 
   it.each([
-    { label: 'another intersection ahead becomes the target', others: [2], then: 2 },
-    { label: 'with nothing else ahead, no target is left', others: [], then: undefined },
-  ])('turning off 100 m before the target: $label', async ({ others, then }) => {
+    { label: 'another intersection ahead becomes the target', others: [2], next: 2 },
+    { label: 'with nothing else ahead, no target is left', others: [], next: undefined },
+  ])('turning off 100 m before the target: $label', async ({ others, next }) => {
     const d = await openDrive();
     const items: IntersectionSpec[] = [
       { id: 1, ...offset(WARSAW, 200, 0), segments: longGreen(d) },
@@ -214,8 +214,8 @@ describe('an approach', () => {
     }
     expect(d.controller.detector?.intersection.id).toBe(1);
     await d.fix({ ...offset(WARSAW, 100, 120), speed: 10, heading: 90 });
-    expect(d.controller.detector?.intersection.id).toBe(then);
-    expect(d.controller.recommendation === undefined).toBe(then === undefined);
+    expect(d.controller.detector?.intersection.id).toBe(next);
+    expect(d.controller.recommendation === undefined).toBe(next === undefined);
     expect(d.eventsSent).toBe(0);
   });
 });
