@@ -8,7 +8,7 @@ import {
   offset,
   type Point,
   ScriptedProvider,
-  type SegmentSpec,
+  type SegmentFixture,
   VirtualTime,
 } from '../src/services/drive-test-kit';
 import { GreenWaveController } from '../src/services/green-wave-controller';
@@ -21,8 +21,8 @@ const time = new VirtualTime(Date.UTC(2025, 2, 1, 10));
 const now = time.now();
 
 /** Ten alternating phases of 10–40 s from a little before now, as the service sends them. */
-function forecast(seed: number): SegmentSpec[] {
-  const list: SegmentSpec[] = [];
+function forecast(seed: number): SegmentFixture[] {
+  const list: SegmentFixture[] = [];
   let from = -5;
   for (let k = 0; k < 10; k++) {
     const to = from + 10 + ((seed * 7 + k * 13) % 31);

@@ -179,7 +179,7 @@ export class ForecastServer {
   }
 }
 
-export interface SegmentSpec {
+export interface SegmentFixture {
   readonly from: DateTime;
   readonly to: DateTime;
   readonly phase: string;
@@ -187,16 +187,16 @@ export interface SegmentSpec {
   readonly samples: number;
 }
 
-export interface IntersectionSpec {
+export interface IntersectionFixture {
   readonly id: number;
   readonly name?: string;
   readonly lat: number;
   readonly lng: number;
-  readonly segments?: readonly SegmentSpec[];
-  readonly maneuvers?: Readonly<Record<string, readonly SegmentSpec[] | null>>;
+  readonly segments?: readonly SegmentFixture[];
+  readonly maneuvers?: Readonly<Record<string, readonly SegmentFixture[] | null>>;
 }
 
-function segmentJson(s: SegmentSpec): object {
+function segmentJson(s: SegmentFixture): object {
   return {
     from: s.from.toUtcIsoString(),
     to: s.to.toUtcIsoString(),
@@ -207,7 +207,7 @@ function segmentJson(s: SegmentSpec): object {
 }
 
 /** A lookahead document listing the intersections in the given order. */
-export function lookaheadDocument(items: readonly IntersectionSpec[]): Reply {
+export function lookaheadDocument(items: readonly IntersectionFixture[]): Reply {
   const data = items.map((i) => ({
     id: i.id,
     name: i.name,
@@ -261,7 +261,7 @@ export function exactlyNorth(origin: Point, metres: number): Point {
   return { lat: hi, lng: origin.lng };
 }
 
-export interface FixSpec extends Point {
+export interface PlannedFix extends Point {
   readonly speed: number;
   readonly heading: number;
   readonly accuracy?: number;
@@ -329,15 +329,15 @@ export class TestDrive {
     return this.fetches.filter((f) => f.method === 'POST').length;
   }
 
-  async fix(spec: FixSpec): Promise<void> {
-    this.time.advance(spec.afterMs ?? 1000);
+  async fix(planned: PlannedFix): Promise<void> {
+    this.time.advance(planned.afterMs ?? 1000);
     this.provider.positions.add({
-      latitude: spec.lat,
-      longitude: spec.lng,
+      latitude: planned.lat,
+      longitude: planned.lng,
       timestamp: this.time.now(),
-      accuracy: spec.accuracy ?? 5,
-      heading: spec.heading,
-      speed: spec.speed,
+      accuracy: planned.accuracy ?? 5,
+      heading: planned.heading,
+      speed: planned.speed,
     });
     await settle();
   }

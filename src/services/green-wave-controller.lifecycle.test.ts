@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DocumentTypeFault } from '../platform/failures';
 import {
   deferred,
-  type IntersectionSpec,
+  type IntersectionFixture,
   lookaheadDocument,
   offset,
   type Point,
@@ -13,7 +13,7 @@ import {
 } from './drive-test-kit';
 
 const WARSAW: Point = { lat: 52.2297, lng: 21.0117 };
-const TARGET: IntersectionSpec = { id: 7, ...offset(WARSAW, 200, 0) };
+const TARGET: IntersectionFixture = { id: 7, ...offset(WARSAW, 200, 0) };
 const NO_CONNECTION = 'Brak połączenia z serwerem';
 
 let drive: TestDrive | undefined;

@@ -7,11 +7,11 @@ import { Fault, PreferencesFailure } from '../platform/failures';
 import type { DriveCollaborators } from './drive-collaborators';
 import {
   exactlyNorth,
-  type IntersectionSpec,
+  type IntersectionFixture,
   lookaheadDocument,
   offset,
   type Point,
-  type SegmentSpec,
+  type SegmentFixture,
   settle,
   TestDrive,
 } from './drive-test-kit';
@@ -39,12 +39,12 @@ function segment(
   phase: string,
   confidence = 0.9,
   samples = 20,
-): SegmentSpec {
+): SegmentFixture {
   return { from: now.plusSeconds(fromS), to: now.plusSeconds(toS), phase, confidence, samples };
 }
 
 /** Green from a minute ago for ten minutes: a car at speed is told to keep it. */
-function longGreen(d: TestDrive): SegmentSpec[] {
+function longGreen(d: TestDrive): SegmentFixture[] {
   return [segment(d.time.now(), -60, 600, 'GREEN')];
 }
 
@@ -60,7 +60,7 @@ function untilIdle(d: TestDrive): Promise<void> {
 async function startAt(
   d: TestDrive,
   at: Point,
-  items: readonly IntersectionSpec[],
+  items: readonly IntersectionFixture[],
   speed = 10,
   heading = 0,
 ): Promise<void> {
@@ -199,7 +199,7 @@ describe('an approach', () => {
     { label: 'with nothing else ahead, no target is left', others: [], next: undefined },
   ])('turning off 100 m before the target: $label', async ({ others, next }) => {
     const d = await openDrive();
-    const items: IntersectionSpec[] = [
+    const items: IntersectionFixture[] = [
       { id: 1, ...offset(WARSAW, 200, 0), segments: longGreen(d) },
     ];
     if (others.length > 0) items.push({ id: 2, ...offset(WARSAW, 100, 250) });
