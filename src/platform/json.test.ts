@@ -129,6 +129,32 @@ describe('parseJson', () => {
     expect(parseJson(text)).toEqual(new JsonNumber(value, isInteger));
   });
 
+  it('reads every number to the double that Number() gives for its text', () => {
+    const digits = (min: number, max: number) =>
+      fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: min, maxLength: max });
+    const whole = fc.oneof(
+      fc.constant('0'),
+      fc.tuple(fc.constantFrom(...'123456789'), digits(0, 20)),
+    );
+    const text = fc
+      .tuple(
+        fc.constantFrom('', '-'),
+        whole.map((w) => (typeof w === 'string' ? w : w.join(''))),
+        fc.option(digits(1, 20), { nil: undefined }),
+        fc.option(fc.tuple(fc.constantFrom('e', 'E+', 'e-'), digits(1, 3)), { nil: undefined }),
+      )
+      .map(([sign, w, fraction, exponent]) => {
+        const tail = (fraction === undefined ? '' : `.${fraction}`) + (exponent?.join('') ?? '');
+        return `${sign}${w}${tail}`;
+      });
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(parseJson(t)).toEqual(new JsonNumber(Number(t), !/[.eE]/.test(t)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   const nested = (open: string, close: string, levels: number) =>
     `${open.repeat(levels)}0${close.repeat(levels)}`;
   it.each([

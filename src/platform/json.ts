@@ -25,6 +25,10 @@ export function isJsonArray(v: JsonValue | undefined): v is JsonArray {
 /** Arrays and objects may nest this deep; deeper text is refused rather than risk the stack. */
 const maxDepth = 512;
 
+const powersOfTen = [
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15,
+];
+
 /**
  * Reads strict RFC 8259 text; throws `FormatFailure` for anything `JSON.parse` would refuse,
  * and for nesting past 512 levels.
@@ -234,49 +238,59 @@ class Reader {
     const start = this._pos;
     let i = start;
     let c = text.charCodeAt(i);
-    if (c === 0x2d) c = text.charCodeAt(++i);
-    // Short integers are summed as they are scanned; 15 digits stay exact in a double.
-    let whole = 0;
+    const negative = c === 0x2d;
+    if (negative) c = text.charCodeAt(++i);
+    // Digits are summed as they are scanned. Up to 15 of them the sum is exact, and so is a
+    // power of ten up to 1e15, so their quotient is the correctly rounded value of the text.
+    let digits = 0;
+    let count = 0;
     if (c === 0x30) {
       c = text.charCodeAt(++i);
     } else if (c >= 0x31 && c <= 0x39) {
       do {
-        whole = whole * 10 + (c - 0x30);
+        digits = digits * 10 + (c - 0x30);
+        count++;
         c = text.charCodeAt(++i);
       } while (c >= 0x30 && c <= 0x39);
     } else {
       this._failAt(i, 'expected a digit');
     }
-    let isInteger = true;
+    let scale = 0;
     if (c === 0x2e) {
-      isInteger = false;
-      c = this._digits(i + 1);
-      i = this._pos;
+      c = text.charCodeAt(++i);
+      if (!(c >= 0x30 && c <= 0x39)) this._failAt(i, 'expected a digit');
+      do {
+        digits = digits * 10 + (c - 0x30);
+        count++;
+        scale++;
+        c = text.charCodeAt(++i);
+      } while (c >= 0x30 && c <= 0x39);
     }
     if (c === 0x65 || c === 0x45) {
-      isInteger = false;
       i++;
       c = text.charCodeAt(i);
       if (c === 0x2b || c === 0x2d) i++;
       this._digits(i);
-      i = this._pos;
+      return new JsonNumber(Number(text.slice(start, this._pos)), false);
     }
     this._pos = i;
-    if (isInteger && i - start <= 15) {
-      return new JsonNumber(text.charCodeAt(start) === 0x2d ? -whole : whole, true);
+    const isInteger = scale === 0;
+    const power = powersOfTen[scale];
+    if (count <= 15 && power !== undefined) {
+      const value = digits / power;
+      return new JsonNumber(negative ? -value : value, isInteger);
     }
     return new JsonNumber(Number(text.slice(start, i)), isInteger);
   }
 
-  /** One or more digits from `i`; leaves the position after them and gives the next code. */
-  private _digits(i: number): number {
+  /** One or more digits from `i`; leaves the position after them. */
+  private _digits(i: number): void {
     const text = this._text;
     let c = text.charCodeAt(i);
     if (!(c >= 0x30 && c <= 0x39)) this._failAt(i, 'expected a digit');
     do c = text.charCodeAt(++i);
     while (c >= 0x30 && c <= 0x39);
     this._pos = i;
-    return c;
   }
 
   private _literal<T extends JsonValue>(word: string, value: T): T {

@@ -1,0 +1,92 @@
+// The JSON reader with the lookahead readers against JSON.parse, on a 50-intersection document.
+// Run: npx tsx bench/json-reader.bench.ts  (goal: within 3x of JSON.parse)
+import { performance } from 'node:perf_hooks';
+import { readLookaheadDocument } from '../src/models/intersection';
+import { parseJson } from '../src/platform/json';
+
+/** A small seeded generator, so every run measures the same document. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+const random = seeded(17);
+const round = (x: number, digits: number) => Number(x.toFixed(digits));
+
+function segments(start: number): object[] {
+  const list: object[] = [];
+  let from = start;
+  for (let k = 0; k < 10; k++) {
+    const to = from + (10 + Math.floor(random() * 50)) * 1000;
+    const green = k % 2 === 0;
+    list.push({
+      from: new Date(from).toISOString(),
+      to: new Date(to).toISOString(),
+      phase: green ? 'GREEN' : 'RED',
+      ...(random() < 0.8
+        ? { green_probability: round(green ? 0.7 + random() * 0.3 : random() * 0.3, 3) }
+        : {}),
+      confidence: round(0.5 + random() * 0.5, 3),
+      samples: Math.floor(random() * 200),
+    });
+    from = to;
+  }
+  return list;
+}
+
+function lookaheadDocument(intersections = 50): string {
+  const start = Date.UTC(2025, 2, 1, 10, 0, 0);
+  const data = Array.from({ length: intersections }, (_, i) => ({
+    id: 1000 + i,
+    name: `Skrzyżowanie ${i + 1}`,
+    lat: round(52.2297 + (random() - 0.5) * 0.01, 6),
+    lng: round(21.0117 + (random() - 0.5) * 0.01, 6),
+    distance_m: round(random() * 250, 1),
+    approaches: [0, 1].map((a) => ({
+      id: i * 10 + a,
+      bearing_sector: a * 4,
+      stop_line_lat: round(52.2297 + (random() - 0.5) * 0.01, 6),
+      stop_line_lng: round(21.0117 + (random() - 0.5) * 0.01, 6),
+    })),
+    forecast: { segments: segments(start) },
+    maneuvers: Object.fromEntries(
+      ['straight', 'left', 'right', 'u_turn'].map((m) => [m, segments(start)]),
+    ),
+  }));
+  return JSON.stringify({ data });
+}
+
+function medianMicroseconds(read: () => unknown, iterations: number, runs: number): number {
+  for (let k = 0; k < iterations; k++) read();
+  const perRun: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const started = performance.now();
+    for (let k = 0; k < iterations; k++) read();
+    perRun.push(((performance.now() - started) * 1000) / iterations);
+  }
+  perRun.sort((a, b) => a - b);
+  return perRun[Math.floor(runs / 2)] ?? Number.NaN;
+}
+
+const text = lookaheadDocument();
+const iterations = 200;
+const runs = 9;
+const native = medianMicroseconds(() => JSON.parse(text), iterations, runs);
+const reader = medianMicroseconds(() => parseJson(text), iterations, runs);
+const withRecords = medianMicroseconds(
+  () => readLookaheadDocument(parseJson(text)),
+  iterations,
+  runs,
+);
+
+const line = (label: string, us: number) =>
+  `${label.padEnd(34)} ${us.toFixed(0).padStart(7)} µs  ${(us / native).toFixed(2)}x`;
+console.log(
+  `document: ${(text.length / 1024).toFixed(0)} KiB, median of ${runs} runs of ${iterations}`,
+);
+console.log(line('JSON.parse', native));
+console.log(line('parseJson', reader));
+console.log(line('parseJson + lookahead readers', withRecords));
