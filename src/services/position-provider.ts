@@ -4,7 +4,7 @@ import type { Stream } from '../platform/stream';
 /** The app's location permission; any granting state the platform reports is `granted`. */
 export type PermissionState = 'granted' | 'denied' | 'deniedPermanently';
 
-/** How the position stream is opened. The app always uses `navigationSettings`. */
+/** How the position stream is opened; the location service always asks for navigation accuracy. */
 export interface PositionSettings {
   readonly accuracy: 'bestForNavigation';
   readonly distanceFilterM: number;
