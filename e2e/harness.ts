@@ -1,0 +1,125 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from '@playwright/test';
+import type { City } from '../server/city';
+import { type RunningService, startService } from '../server/service';
+
+const require = createRequire(import.meta.url);
+
+/** The reference service on a free loopback port, with a temporary database and a settable clock. */
+export class FixtureService {
+  /** The service's "now", epoch milliseconds. */
+  nowMs = Date.now();
+  private _running: RunningService | undefined = undefined;
+  private _port = 0;
+  private readonly _dir = mkdtempSync(join(tmpdir(), 'tamrino-e2e-'));
+
+  constructor(private readonly _city: City) {}
+
+  get url(): string {
+    if (this._running === undefined) throw new Error('the service is not running');
+    return this._running.url;
+  }
+
+  /** Starts it, on the port it had before when it is started again. */
+  async start(): Promise<void> {
+    this._running = await startService({
+      port: this._port,
+      dbPath: join(this._dir, 'forecast.db'),
+      city: this._city,
+      clock: () => this.nowMs,
+    });
+    this._port = Number(new URL(this._running.url).port);
+  }
+
+  async stop(): Promise<void> {
+    await this._running?.close();
+    this._running = undefined;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this._dir, { recursive: true, force: true });
+  }
+}
+
+export interface Fix {
+  readonly lat: number;
+  readonly lng: number;
+  /** m/s */
+  readonly speed: number;
+  readonly heading: number;
+  readonly accuracy?: number;
+}
+
+/**
+ * The browser's position, set through the DevTools protocol: unlike Playwright's own
+ * `setGeolocation` it carries speed and heading.
+ */
+export class FakeGps {
+  private constructor(private readonly _cdp: CDPSession) {}
+
+  static async attach(page: Page): Promise<FakeGps> {
+    return new FakeGps(await page.context().newCDPSession(page));
+  }
+
+  async send(fix: Fix): Promise<void> {
+    await this._cdp.send('Emulation.setGeolocationOverride', {
+      latitude: fix.lat,
+      longitude: fix.lng,
+      accuracy: fix.accuracy ?? 5,
+      speed: fix.speed,
+      heading: fix.heading,
+    });
+  }
+}
+
+/** Opens the app with the location permission granted, as a phone that has said yes before. */
+export async function openApp(page: Page, service: FixtureService): Promise<FakeGps> {
+  await page.context().grantPermissions(['geolocation']);
+  const gps = await FakeGps.attach(page);
+  await page.goto(service.url);
+  return gps;
+}
+
+/**
+ * Sends `fix` twice, a second apart: the first state asks for the nearby intersections, and
+ * the next one chooses the target among them. The location service drops fixes less than
+ * 900 ms apart by their (real) timestamps.
+ */
+export async function arriveAt(page: Page, gps: FakeGps, fix: Fix): Promise<void> {
+  await gps.send(fix);
+  await page.locator('.speed').filter({ hasNotText: '--' }).waitFor();
+  await page.waitForTimeout(1000);
+  await gps.send(fix);
+  await page.locator('.target-name').waitFor();
+}
+
+/** The path data of a published Material icon, to tell which icon the page shows. */
+export function iconPathData(name: string): string[] {
+  const svg = readFileSync(
+    require.resolve(`@material-design-icons/svg/filled/${name}.svg`),
+    'utf8',
+  );
+  return [...svg.matchAll(/ d="([^"]+)"/g)].map((m) => m[1] ?? '');
+}
+
+/** The path data of the icon drawn inside `container`. */
+export function shownIconPathData(page: Page, container: string): Promise<string[]> {
+  return page
+    .locator(`${container} .icon path`)
+    .evaluateAll((paths) => paths.map((p) => p.getAttribute('d') ?? ''));
+}
+
+/** "HH:MM:SS" of an instant in the zone the tests run the browser in. */
+export function timeOfDay(epochMs: number): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Warsaw',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).format(epochMs);
+}

@@ -1,0 +1,42 @@
+import 'virtual:theme.css';
+import { render } from 'preact';
+import { apiBaseUrl } from './platform/browser/api-base-url';
+import { BrowserPositionProvider } from './platform/browser/browser-position-provider';
+import { openLocalStoragePreferences } from './platform/browser/local-storage-preferences';
+import { systemClock } from './platform/date-time';
+import { isTrackName, ReplayPositionProvider } from './platform/replay-position-provider';
+import { systemTimers } from './platform/timers';
+import { DriveScreen } from './screens/drive-screen';
+import { installDriveCollaborators } from './services/drive-collaborators';
+import type { PositionProvider } from './services/position-provider';
+
+/** The application: one screen, no navigation. */
+export function TamrinoApp() {
+  return <DriveScreen />;
+}
+
+/** A recorded drive when the address asks for one by a valid name (`?replay=demo`), else the GPS. */
+function positionProvider(): PositionProvider {
+  const replay = new URLSearchParams(location.search).get('replay');
+  if (replay !== null && isTrackName(replay)) {
+    return new ReplayPositionProvider({ name: replay, origin: location.origin });
+  }
+  return new BrowserPositionProvider();
+}
+
+installDriveCollaborators({
+  provider: positionProvider(),
+  openPreferences: openLocalStoragePreferences,
+  baseUrl: apiBaseUrl(),
+  // Called through the window: a detached `fetch` refuses to run.
+  fetch: (input, init) => fetch(input, init),
+  clock: systemClock,
+  timers: systemTimers,
+  random: (bytes) => {
+    crypto.getRandomValues(bytes);
+  },
+});
+
+const root = document.getElementById('app');
+if (root === null) throw new Error('index.html has no #app element');
+render(<TamrinoApp />, root);

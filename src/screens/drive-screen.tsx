@@ -1,0 +1,237 @@
+import { Component } from 'preact';
+import type { Intersection } from '../models/intersection';
+import type { PhasePrediction } from '../models/phase-prediction';
+import type { Advice, Recommendation } from '../models/recommendation';
+import { ScreenWakeLock } from '../platform/browser/wake-lock';
+import { GreenWaveController } from '../services/green-wave-controller';
+import {
+  bannerMessage,
+  bannerSubLine,
+  confidenceLine,
+  distanceText,
+  etaText,
+  speedFigure,
+  targetTitle,
+} from './drive-texts';
+import { Icon } from './icon';
+import * as icons from './icons';
+import {
+  AMBER_400,
+  BLUE_GREY_700,
+  GREEN_400,
+  GREEN_600,
+  ORANGE_700,
+  RED_400,
+  RED_600,
+  START_FILL,
+  START_INK,
+  STOP_FILL,
+  TEAL_500,
+  WHITE,
+  WHITE_38,
+} from './palette';
+import { testPanelSections } from './panel-lines';
+import './drive-screen.css';
+
+function _adviceColor(advice: Advice | undefined): string {
+  switch (advice) {
+    case 'keepSpeed':
+    case 'go':
+      return GREEN_600;
+    case 'accelerate':
+      return TEAL_500;
+    case 'slowDown':
+      return ORANGE_700;
+    case 'prepareToStop':
+    case 'wait':
+      return RED_600;
+    default:
+      return BLUE_GREY_700;
+  }
+}
+
+function _adviceIcon(advice: Advice | undefined): string {
+  switch (advice) {
+    case 'keepSpeed':
+      return icons.checkCircleOutline;
+    case 'go':
+      return icons.playArrow;
+    case 'accelerate':
+      return icons.speed;
+    case 'slowDown':
+      return icons.arrowDownward;
+    case 'prepareToStop':
+      return icons.frontHand;
+    case 'wait':
+      return icons.hourglassBottom;
+    default:
+      return icons.helpOutline;
+  }
+}
+
+/**
+ * The drive screen's state: owns one controller for as long as the screen is shown and draws
+ * itself from the controller's members at the next frame after each of its notifications.
+ */
+class _DriveScreenState extends Component {
+  private readonly _controller = new GreenWaveController();
+  private readonly _wakeLock = new ScreenWakeLock();
+  private _frame: number | undefined = undefined;
+
+  override componentDidMount(): void {
+    this._controller.addListener(this._onUpdate);
+    void this._controller.start();
+  }
+
+  override componentDidUpdate(): void {
+    this._wakeLock.hold(this._controller.running);
+  }
+
+  override componentWillUnmount(): void {
+    if (this._frame !== undefined) cancelAnimationFrame(this._frame);
+    this._wakeLock.dispose();
+    this._controller.removeListener(this._onUpdate);
+    this._controller.dispose();
+  }
+
+  /** Marks the screen for rebuilding; notifications between two frames give one rebuild. */
+  private readonly _onUpdate = (): void => {
+    if (this._frame === undefined) this._frame = requestAnimationFrame(this._rebuild);
+  };
+
+  private readonly _rebuild = (): void => {
+    this._frame = undefined;
+    this.forceUpdate();
+  };
+
+  override render() {
+    const c = this._controller;
+    const vehicle = c.vehicle;
+    const target = c.detector?.intersection;
+    const distanceM = c.distanceM;
+    return (
+      <main class="drive">
+        {this._statusBar(vehicle?.gpsLost ?? true)}
+        <div class="grow" />
+        <div class="speed">{speedFigure(vehicle)}</div>
+        <div class="unit">km/h</div>
+        <div class="grow" />
+        {target !== undefined && distanceM !== undefined ? (
+          this._targetBlock(target, distanceM)
+        ) : (
+          <div class="no-target">Brak świateł w pobliżu</div>
+        )}
+        {c.testMode ? this._testPanel() : <div class="grow" />}
+        {this._startStopButton()}
+      </main>
+    );
+  }
+
+  private _statusBar(gpsLost: boolean) {
+    const c = this._controller;
+    return (
+      <header class="status">
+        <Icon
+          svg={gpsLost ? icons.gpsOff : icons.gpsFixed}
+          size={20}
+          color={gpsLost ? RED_400 : GREEN_400}
+        />
+        <span class="gps">{gpsLost ? 'GPS niedostępny' : 'GPS OK'}</span>
+        <span class="grow-row" />
+        {c.error !== undefined && (
+          <span class="error-slot">
+            <span class="error">{c.error}</span>
+          </span>
+        )}
+        <button
+          type="button"
+          class="test-mode"
+          title="Tryb testowy"
+          aria-label="Tryb testowy"
+          aria-pressed={c.testMode}
+          onClick={() => c.setTestMode(!c.testMode)}
+        >
+          <Icon svg={icons.science} size={22} color={c.testMode ? AMBER_400 : WHITE_38} />
+        </button>
+      </header>
+    );
+  }
+
+  private _targetBlock(target: Intersection, distanceM: number) {
+    const recommendation = this._controller.recommendation;
+    const eta = etaText(recommendation);
+    return (
+      <div class="target">
+        <div class="target-name">{targetTitle(target)}</div>
+        <div class="distance">{distanceText(distanceM)}</div>
+        {eta !== undefined && <div class="eta">{eta}</div>}
+        {this._recommendationBanner(recommendation, this._controller.prediction)}
+      </div>
+    );
+  }
+
+  private _recommendationBanner(
+    recommendation: Recommendation | undefined,
+    prediction: PhasePrediction | undefined,
+  ) {
+    const advice = recommendation?.advice;
+    const subLine = bannerSubLine(recommendation);
+    const confidence = confidenceLine(prediction);
+    // Only a change of the advice itself is announced; the counting lines below it are not.
+    return (
+      <div class="banner" aria-live="polite" style={{ backgroundColor: _adviceColor(advice) }}>
+        <Icon svg={_adviceIcon(advice)} size={36} color={WHITE} />
+        <div class="message">{bannerMessage(recommendation)}</div>
+        {subLine !== undefined && (
+          <div class="sub-line" aria-live="off">
+            {subLine}
+          </div>
+        )}
+        {confidence !== undefined && (
+          <div class="confidence" aria-live="off">
+            {confidence}
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  private _startStopButton() {
+    const c = this._controller;
+    const running = c.running;
+    return (
+      <button
+        type="button"
+        class="start-stop"
+        style={{
+          backgroundColor: running ? STOP_FILL : START_FILL,
+          color: running ? WHITE : START_INK,
+        }}
+        onClick={() => void (running ? c.stop() : c.start())}
+      >
+        <Icon svg={running ? icons.stop : icons.playArrow} size={28} color="currentColor" />
+        <span>{running ? 'Zatrzymaj' : 'Start'}</span>
+      </button>
+    );
+  }
+
+  private _testPanel() {
+    return (
+      <div class="panel">
+        {testPanelSections(this._controller).map((section) => (
+          <div key={section.heading} class="panel-section">
+            <div class="panel-heading">{section.heading}</div>
+            {section.lines.map((line) => (
+              <div class="panel-line">{line}</div>
+            ))}
+          </div>
+        ))}
+      </div>
+    );
+  }
+}
+
+/** The app's only screen. */
+export function DriveScreen() {
+  return <_DriveScreenState />;
+}

@@ -1,0 +1,81 @@
+import { fileURLToPath } from 'node:url';
+import preact from '@preact/preset-vite';
+import { defineConfig, type Plugin, runnerImport } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Green 500 of the Material palette: the seed of the app's colour scheme. */
+const THEME_SEED = '#4CAF50';
+const BACKGROUND = '#10151C';
+
+const THEME_MODULE = 'virtual:theme.css';
+
+/**
+ * Serves the dark Material 3 scheme generated from the seed as CSS custom properties, so that
+ * the colour library runs at build time and adds nothing to what the phone downloads.
+ */
+function materialTheme(): Plugin {
+  const resolved = `\0${THEME_MODULE}`;
+  return {
+    name: 'tamrino-material-theme',
+    resolveId: (id) => (id === THEME_MODULE ? resolved : undefined),
+    async load(id) {
+      if (id !== resolved) return undefined;
+      // Through Vite's module runner: the colour library's files import each other without
+      // file extensions, which Node's own ES module loader refuses.
+      const { module } = await runnerImport<typeof import('./scripts/material-theme')>(
+        fileURLToPath(new URL('./scripts/material-theme.ts', import.meta.url)),
+        { logLevel: 'error', environments: { inline: { resolve: { noExternal: true } } } },
+      );
+      return module.materialThemeCss(THEME_SEED);
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [
+    preact(),
+    materialTheme(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      // A script file of its own: the page allows no inline script.
+      injectRegister: 'script',
+      includeAssets: ['icons/*.png', 'icons/*.svg'],
+      manifest: {
+        name: 'Tamrino',
+        short_name: 'Tamrino',
+        description: 'Prędkość, z którą dojedziesz do skrzyżowania na zielonym',
+        lang: 'pl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        background_color: BACKGROUND,
+        theme_color: BACKGROUND,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        navigateFallback: 'index.html',
+        // The forecast must always be live: nothing under /api is ever answered from a cache.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/tracks\//],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/tracks/'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'tracks' },
+          },
+        ],
+      },
+    }),
+  ],
+  build: { target: 'es2022' },
+});
