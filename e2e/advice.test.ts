@@ -134,7 +134,7 @@ for (const c of CASES) {
     const banner = page.locator('.banner');
     await expect(banner.locator('.message')).toHaveText(c.message);
     await expect(banner).toHaveCSS('background-color', c.color);
-    expect(await shownIconPathData(page, '.banner')).toEqual(iconPathData(c.icon));
+    expect(await shownIconPathData(page.locator('.banner > .icon'))).toEqual(iconPathData(c.icon));
 
     const optional = [
       ['.eta', c.eta],

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 import type { City } from '../server/city';
 import { type RunningService, startService } from '../server/service';
 
@@ -54,11 +54,17 @@ export interface Fix {
   readonly accuracy?: number;
 }
 
+/** Satellite receivers give about one fix a second; the app drops fixes closer than 900 ms. */
+const FIX_INTERVAL_MS = 1000;
+
 /**
  * The browser's position, set through the DevTools protocol: unlike Playwright's own
- * `setGeolocation` it carries speed and heading.
+ * `setGeolocation` it carries speed and heading. Fixes go out at most one a second, by the
+ * real clock that stamps them.
  */
 export class FakeGps {
+  private _lastSentAt = Number.NEGATIVE_INFINITY;
+
   private constructor(private readonly _cdp: CDPSession) {}
 
   static async attach(page: Page): Promise<FakeGps> {
@@ -66,6 +72,9 @@ export class FakeGps {
   }
 
   async send(fix: Fix): Promise<void> {
+    const wait = this._lastSentAt + FIX_INTERVAL_MS - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    this._lastSentAt = Date.now();
     await this._cdp.send('Emulation.setGeolocationOverride', {
       latitude: fix.lat,
       longitude: fix.lng,
@@ -85,14 +94,12 @@ export async function openApp(page: Page, service: FixtureService): Promise<Fake
 }
 
 /**
- * Sends `fix` twice, a second apart: the first state asks for the nearby intersections, and
- * the next one chooses the target among them. The location service drops fixes less than
- * 900 ms apart by their (real) timestamps.
+ * Sends `fix` twice: the first state asks for the nearby intersections, and the next one
+ * chooses the target among them.
  */
 export async function arriveAt(page: Page, gps: FakeGps, fix: Fix): Promise<void> {
   await gps.send(fix);
   await page.locator('.speed').filter({ hasNotText: '--' }).waitFor();
-  await page.waitForTimeout(1000);
   await gps.send(fix);
   await page.locator('.target-name').waitFor();
 }
@@ -106,11 +113,9 @@ export function iconPathData(name: string): string[] {
   return [...svg.matchAll(/ d="([^"]+)"/g)].map((m) => m[1] ?? '');
 }
 
-/** The path data of the icon drawn inside `container`. */
-export function shownIconPathData(page: Page, container: string): Promise<string[]> {
-  return page
-    .locator(`${container} .icon path`)
-    .evaluateAll((paths) => paths.map((p) => p.getAttribute('d') ?? ''));
+/** The path data of the icon that `icon` draws. */
+export function shownIconPathData(icon: Locator): Promise<string[]> {
+  return icon.locator('path').evaluateAll((paths) => paths.map((p) => p.getAttribute('d') ?? ''));
 }
 
 /** "HH:MM:SS" of an instant in the zone the tests run the browser in. */
