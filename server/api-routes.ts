@@ -1,0 +1,95 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DateTime } from '../src/platform/date-time';
+import { JsonNumber, type JsonObject, type JsonValue, writeJson } from '../src/platform/json';
+import {
+  type EventBody,
+  type EventsQuery,
+  eventBodySchema,
+  eventsQuerySchema,
+  type LookaheadQuery,
+  lookaheadQuerySchema,
+} from './api-schemas';
+import type { StoredEvent } from './event-report';
+import type { ForecastStore } from './forecast-store';
+import { lookaheadDocument } from './lookahead-document';
+import { numericQuery } from './numeric-query';
+
+const DEFAULT_EVENT_LIMIT = 100;
+
+function utcText(epochMs: number): string {
+  return DateTime.fromEpochMilliseconds(epochMs, true).toUtcIsoString();
+}
+
+function eventJson(event: StoredEvent): JsonObject {
+  return new Map<string, JsonValue>([
+    ['id', new JsonNumber(event.id, true)],
+    ['intersection_id', new JsonNumber(event.intersectionId, true)],
+    ['device_id', event.deviceId],
+    ['event_type', event.eventType],
+    ['maneuver', event.maneuver],
+    ['heading', new JsonNumber(event.heading, true)],
+    ['speed', new JsonNumber(event.speed, false)],
+    ['gps_accuracy', new JsonNumber(event.gpsAccuracy, false)],
+    ['occurred_at', event.occurredAt],
+    ['received_at', event.receivedAt],
+  ]);
+}
+
+// Documents go out through the app's JSON writer, which keeps 1.0 a real and 1 an integer.
+function sendJson(reply: FastifyReply, status: number, document: JsonObject): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(writeJson(document));
+}
+
+async function convertNumbers(request: FastifyRequest): Promise<void> {
+  request.query = numericQuery(request.query);
+}
+
+/** The forecast service's API, to be registered under "/api"; `clock` gives epoch ms. */
+export function apiRoutes(store: ForecastStore, clock: () => number) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get<{ Querystring: LookaheadQuery }>(
+      '/intersections/lookahead',
+      { schema: { querystring: lookaheadQuerySchema }, preValidation: convertNumbers },
+      async (request, reply) => {
+        const { lat, lng, heading, radius, maneuvers } = request.query;
+        const document = lookaheadDocument(
+          store,
+          { lat, lng, heading, radiusM: radius, maneuvers: maneuvers === 1 },
+          clock(),
+        );
+        return sendJson(reply, 200, document);
+      },
+    );
+
+    app.post<{ Body: EventBody }>(
+      '/events',
+      { schema: { body: eventBodySchema } },
+      async (request, reply) => {
+        const body = request.body;
+        const id = store.addEvent(
+          {
+            intersectionId: body.intersection_id,
+            deviceId: body.device_id,
+            eventType: body.event_type,
+            maneuver: body.maneuver,
+            heading: body.heading,
+            speed: body.speed,
+            gpsAccuracy: body.gps_accuracy,
+            occurredAt: DateTime.parse(body.occurred_at).toUtcIsoString(),
+          },
+          utcText(clock()),
+        );
+        return sendJson(reply, 201, new Map([['id', new JsonNumber(id, true)]]));
+      },
+    );
+
+    app.get<{ Querystring: EventsQuery }>(
+      '/events',
+      { schema: { querystring: eventsQuerySchema }, preValidation: convertNumbers },
+      async (request, reply) => {
+        const events = store.recentEvents(request.query.limit ?? DEFAULT_EVENT_LIMIT);
+        return sendJson(reply, 200, new Map([['data', events.map(eventJson)]]));
+      },
+    );
+  };
+}

@@ -1,0 +1,32 @@
+import type { CityApproach } from './city';
+
+const SECTOR_DEG = 45;
+
+/** The 45-degree sector of a bearing in degrees: 0–7, sector 0 centred on north, clockwise. */
+export function bearingSector(bearingDeg: number): number {
+  const turned = (((bearingDeg + SECTOR_DEG / 2) % 360) + 360) % 360;
+  return Math.floor(turned / SECTOR_DEG);
+}
+
+/** Degrees between a heading and the centre of a sector, 0–180. */
+function sectorGap(sector: number, heading: number): number {
+  const gap = (((heading - sector * SECTOR_DEG) % 360) + 360) % 360;
+  return gap > 180 ? 360 - gap : gap;
+}
+
+/** The approach of a car travelling at `heading`: the closest sector, the first of equals. */
+export function approachForHeading(
+  approaches: readonly CityApproach[],
+  heading: number,
+): CityApproach | undefined {
+  let best: CityApproach | undefined;
+  let bestGap = Number.POSITIVE_INFINITY;
+  for (const approach of approaches) {
+    const gap = sectorGap(approach.bearingSector, heading);
+    if (gap < bestGap) {
+      best = approach;
+      bestGap = gap;
+    }
+  }
+  return best;
+}

@@ -1,0 +1,16 @@
+import { readLookaheadDocument } from '../../src/models/intersection';
+import { parseJson, writeJson } from '../../src/platform/json';
+import type { ForecastStore } from '../forecast-store';
+import { lookaheadDocument } from '../lookahead-document';
+import type { Lookahead } from './drive-replay';
+
+const APP_RADIUS_M = 250;
+
+/** The app's lookahead, answered by the service's own document through the app's reader. */
+export function serviceLookahead(store: ForecastStore): Lookahead {
+  return (lat, lng, heading, atMs) => {
+    const request = { lat, lng, heading, radiusM: APP_RADIUS_M, maneuvers: false };
+    const text = writeJson(lookaheadDocument(store, request, atMs));
+    return readLookaheadDocument(parseJson(text));
+  };
+}

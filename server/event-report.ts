@@ -1,0 +1,32 @@
+import type { SignalManeuver } from './city';
+
+export type ReportedEventType = 'stop' | 'pass' | 'start';
+export type ReportedManeuver = SignalManeuver | 'unknown';
+
+export const EVENT_TYPES: readonly ReportedEventType[] = ['stop', 'pass', 'start'];
+export const REPORTED_MANEUVERS: readonly ReportedManeuver[] = [
+  'straight',
+  'left',
+  'right',
+  'u_turn',
+  'unknown',
+];
+
+/** One event as a device reported it. */
+export interface EventReport {
+  readonly intersectionId: number;
+  readonly deviceId: string;
+  readonly eventType: ReportedEventType;
+  readonly maneuver: ReportedManeuver;
+  readonly heading: number;
+  readonly speed: number;
+  readonly gpsAccuracy: number;
+  /** UTC ISO-8601 text. */
+  readonly occurredAt: string;
+}
+
+export interface StoredEvent extends EventReport {
+  readonly id: number;
+  /** UTC ISO-8601 text. */
+  readonly receivedAt: string;
+}

@@ -1,0 +1,30 @@
+import { greatCircleDistance } from '../src/services/geodesy';
+import type { IntersectionSite } from './city';
+import type { ForecastStore } from './forecast-store';
+import { searchBoxes } from './geo';
+
+export interface NearbyIntersection {
+  readonly site: IntersectionSite;
+  /** Great-circle distance from the asked position, metres. */
+  readonly distanceM: number;
+}
+
+/**
+ * The intersections at most `radiusM` from (lat, lng), nearest first (equal distances by id):
+ * the spatial index narrows the search to boxes, the exact distance decides.
+ */
+export function intersectionsWithin(
+  store: ForecastStore,
+  lat: number,
+  lng: number,
+  radiusM: number,
+): NearbyIntersection[] {
+  const nearby: NearbyIntersection[] = [];
+  for (const box of searchBoxes(lat, lng, radiusM)) {
+    for (const site of store.intersectionsInBox(box)) {
+      const distanceM = greatCircleDistance(lat, lng, site.lat, site.lng);
+      if (distanceM <= radiusM) nearby.push({ site, distanceM });
+    }
+  }
+  return nearby.sort((a, b) => a.distanceM - b.distanceM || a.site.id - b.site.id);
+}

@@ -1,0 +1,88 @@
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError } from 'fastify';
+import { apiRoutes } from './api-routes';
+import { ZONED_DATE_TIME } from './api-schemas';
+import type { City } from './city';
+import { openSqliteStore } from './sqlite-store';
+import { isZonedDateTime } from './zoned-date-time';
+
+const BODY_LIMIT_BYTES = 4096;
+const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+export interface ServiceOptions {
+  /** 0 picks a free port. */
+  readonly port?: number;
+  readonly host?: string;
+  /** The SQLite file, created when missing. */
+  readonly dbPath: string;
+  /** Stored when the database holds no intersection yet. */
+  readonly city?: City;
+  /** The built app, served at "/" when the directory exists. */
+  readonly appDir?: string;
+  /** Epoch milliseconds. */
+  readonly clock?: () => number;
+}
+
+export interface RunningService {
+  /** The origin, e.g. "http://127.0.0.1:8080"; the API is under "/api". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+function origin(address: AddressInfo): string {
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+/** Starts the forecast service and the app's static files on one port. */
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const store = openSqliteStore(options.dbPath);
+  if (options.city !== undefined && store.isEmpty()) store.addCity(options.city);
+  const app = Fastify({
+    logger: { level: 'warn' },
+    bodyLimit: BODY_LIMIT_BYTES,
+    ajv: {
+      // Inputs are checked as they are: no coercion, and an unknown member is refused
+      // rather than silently dropped.
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        formats: { [ZONED_DATE_TIME]: isZonedDateTime },
+      },
+    },
+  });
+  try {
+    app.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      return payload;
+    });
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status < 500) return reply.code(status).send({ error: error.message });
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'internal error' });
+    });
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+    await app.register(cors, { origin: '*', methods: ['GET', 'POST'] });
+    await app.register(apiRoutes(store, options.clock ?? Date.now), { prefix: '/api' });
+    const appDir = options.appDir ?? DEFAULT_APP_DIR;
+    if (existsSync(appDir)) await app.register(fastifyStatic, { root: appDir });
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+  } catch (error) {
+    await app.close();
+    store.close();
+    throw error;
+  }
+  return {
+    url: origin(app.server.address() as AddressInfo),
+    close: async () => {
+      await app.close();
+      store.close();
+    },
+  };
+}
