@@ -59,34 +59,40 @@ function lookaheadDocument(intersections = 50): string {
   return JSON.stringify({ data });
 }
 
-function medianMicroseconds(read: () => unknown, iterations: number, runs: number): number {
+function microseconds(read: () => unknown, iterations: number): number {
+  const started = performance.now();
   for (let k = 0; k < iterations; k++) read();
-  const perRun: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    const started = performance.now();
-    for (let k = 0; k < iterations; k++) read();
-    perRun.push(((performance.now() - started) * 1000) / iterations);
-  }
-  perRun.sort((a, b) => a - b);
-  return perRun[Math.floor(runs / 2)] ?? Number.NaN;
+  return ((performance.now() - started) * 1000) / iterations;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const text = lookaheadDocument();
-const iterations = 200;
-const runs = 9;
-const native = medianMicroseconds(() => JSON.parse(text), iterations, runs);
-const reader = medianMicroseconds(() => parseJson(text), iterations, runs);
-const withRecords = medianMicroseconds(
-  () => readLookaheadDocument(parseJson(text)),
-  iterations,
-  runs,
-);
-
-const line = (label: string, us: number) =>
-  `${label.padEnd(34)} ${us.toFixed(0).padStart(7)} µs  ${(us / native).toFixed(2)}x`;
+const rows = [
+  { label: 'JSON.parse', read: () => JSON.parse(text), times: [] as number[] },
+  { label: 'parseJson', read: () => parseJson(text), times: [] as number[] },
+  {
+    label: 'parseJson + lookahead readers',
+    read: () => readLookaheadDocument(parseJson(text)),
+    times: [] as number[],
+  },
+];
+const iterations = 100;
+const runs = 15;
+for (const row of rows) microseconds(row.read, iterations);
+// All rows are timed back to back in every run, so a busy machine slows them alike.
+for (let r = 0; r < runs; r++) {
+  for (const row of rows) row.times.push(microseconds(row.read, iterations));
+}
+const native = rows[0]?.times ?? [];
 console.log(
-  `document: ${(text.length / 1024).toFixed(0)} KiB, median of ${runs} runs of ${iterations}`,
+  `document: ${(text.length / 1024).toFixed(0)} KiB; median of ${runs} runs of ${iterations}`,
 );
-console.log(line('JSON.parse', native));
-console.log(line('parseJson', reader));
-console.log(line('parseJson + lookahead readers', withRecords));
+for (const { label, times } of rows) {
+  const ratio = median(times.map((t, r) => t / (native[r] ?? Number.NaN)));
+  const us = median(times).toFixed(0).padStart(6);
+  console.log(`${label.padEnd(30)} ${us} µs  ${ratio.toFixed(2)}x JSON.parse`);
+}
