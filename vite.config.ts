@@ -39,7 +39,6 @@ export default defineConfig({
       registerType: 'autoUpdate',
       // A script file of its own: the page allows no inline script.
       injectRegister: 'script',
-      includeAssets: ['icons/*.png', 'icons/*.svg'],
       manifest: {
         name: 'Tamrino',
         short_name: 'Tamrino',
@@ -63,6 +62,9 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The first visit is already served offline after it: the worker takes over at once.
+        clientsClaim: true,
+        skipWaiting: true,
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         navigateFallback: 'index.html',
         // The forecast must always be live: nothing under /api is ever answered from a cache.

@@ -1,0 +1,111 @@
+import { expect, type Page, test } from '@playwright/test';
+import { cycleStartMs, FIXTURE_CITY, GREEN_WAVE, southOf } from './fixture-city';
+import { arriveAt, FakeGps, FixtureService, openApp } from './harness';
+
+// The service is stopped and started again here, so these run one after the other.
+test.describe.configure({ mode: 'serial' });
+
+const service = new FixtureService(FIXTURE_CITY);
+test.beforeAll(() => service.start());
+test.afterAll(() => service.dispose());
+
+const APPROACH = { ...southOf(GREEN_WAVE, 100), speed: 10, heading: 0 };
+const NO_CONNECTION = 'Brak połączenia z serwerem';
+
+/** Fails unless the error text is cut to at most half of the bar's free width and the test-mode button stays whole. */
+async function expectErrorFitsTheBar(page: Page): Promise<void> {
+  const error = page.locator('.status .error');
+  const cut = await error.evaluate((e) => e.scrollWidth > e.clientWidth);
+  expect(cut).toBe(true);
+  const errorBox = await error.boundingBox();
+  const spacerBox = await page.locator('.status .grow-row').boundingBox();
+  expect(errorBox?.width).toBeLessThanOrEqual((spacerBox?.width ?? 0) + 0.5);
+  await expect(page.getByRole('button', { name: 'Tryb testowy' })).toBeInViewport({ ratio: 1 });
+}
+
+test('a refused location permission is shown, and asked again on Start', async ({ page }) => {
+  const gps = await FakeGps.attach(page);
+  await page.goto(service.url);
+  const error = page.locator('.status .error');
+  await expect(error).toHaveText('Brak zgody na lokalizację.');
+  await expect(error).toHaveCSS('color', 'rgb(255, 183, 77)');
+  await expect(error).toHaveCSS('text-overflow', 'ellipsis');
+  await expectErrorFitsTheBar(page);
+  await expect(page.locator('.status .gps')).toHaveText('GPS niedostępny');
+  await expect(page.locator('.speed')).toHaveText('--');
+
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(error).toHaveText('Brak zgody na lokalizację.');
+
+  await page.context().grantPermissions(['geolocation']);
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.getByRole('button', { name: 'Zatrzymaj' })).toBeVisible();
+  await expect(error).toHaveCount(0);
+  await gps.send(APPROACH);
+  await expect(page.locator('.speed')).toHaveText('36');
+});
+
+test('a lost connection shows with the next fix and clears with the next refresh', async ({
+  page,
+}) => {
+  const now = cycleStartMs();
+  service.nowMs = now;
+  await page.clock.install({ time: now });
+  const gps = await openApp(page, service);
+  await arriveAt(page, gps, APPROACH);
+
+  await service.stop();
+  await page.clock.fastForward(5000);
+  await gps.send(APPROACH);
+  await expect(page.locator('.status .error')).toHaveText(NO_CONNECTION);
+  await expectErrorFitsTheBar(page);
+  // The last forecast stays in use meanwhile.
+  await expect(page.locator('.banner .message')).toHaveText('Utrzymaj prędkość');
+
+  await service.start();
+  await page.clock.fastForward(5000);
+  await expect(page.locator('.status .error')).toHaveCount(0);
+});
+
+test.describe('installed', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('opens without the service and never answers the API from its cache', async ({ page }) => {
+    await openApp(page, service);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link === null ? undefined : ((await (await fetch(link.href)).json()) as unknown);
+    });
+    expect(manifest).toMatchObject({
+      name: 'Tamrino',
+      display: 'standalone',
+      theme_color: '#10151C',
+      icons: expect.arrayContaining([
+        expect.objectContaining({ sizes: '192x192', type: 'image/png' }),
+        expect.objectContaining({ sizes: '512x512', purpose: 'maskable' }),
+      ]),
+    });
+
+    await service.stop();
+    try {
+      await page.reload();
+      const gps = await FakeGps.attach(page);
+      await gps.send(APPROACH);
+      await expect(page.locator('.speed')).toHaveText('36');
+      await gps.send(APPROACH);
+      await expect(page.locator('.status .error')).toHaveText(NO_CONNECTION);
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls.map((url) => new URL(url).pathname);
+      });
+      expect(cached).toContain('/index.html');
+      expect(cached.filter((path) => path.startsWith('/api'))).toEqual([]);
+    } finally {
+      await service.start();
+    }
+  });
+});
