@@ -1,4 +1,5 @@
 import type { Recommendation } from '../../src/models/recommendation';
+import type { TrackFix } from '../../src/platform/replay-track';
 import { greatCircleDistance, initialBearing } from '../../src/services/geodesy';
 import type { CityIntersection } from '../city';
 import { demoCity } from '../demo-city';
@@ -6,7 +7,7 @@ import { destinationPoint, type LatLng } from '../geo';
 import { openSqliteStore } from '../sqlite-store';
 import { DriveReplay } from './drive-replay';
 import { serviceLookahead } from './service-lookahead';
-import type { Track, TrackFix } from './track';
+import type { TrackFile } from './track';
 
 // The demo drive: a car pulls out on ulica Szafranowa south of the avenue, drives north
 // through Melisowa, turns right onto aleja Jarzębinowa and follows it east past Lawendowa
@@ -134,7 +135,7 @@ class Driver {
 }
 
 /** Simulates the demo drive against the demo city, fix by fix as the app would see it. */
-export function simulateDemoDrive(): Track {
+export function simulateDemoDrive(): TrackFile {
   const points = route();
   const melisowaS = (points[1] as RoutePoint).s;
   const turnStartS = (points[2] as RoutePoint).s;

@@ -2,16 +2,17 @@ import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DetectedEvent } from '../../src/models/detected-event';
 import type { Advice } from '../../src/models/recommendation';
+import { readTrack } from '../../src/platform/replay-track';
 import { greatCircleDistance } from '../../src/services/geodesy';
 import { demoCity } from '../demo-city';
 import { openSqliteStore } from '../sqlite-store';
 import { DEMO_ALIGN_S, simulateDemoDrive } from './demo-drive';
 import { DriveReplay } from './drive-replay';
 import { serviceLookahead } from './service-lookahead';
-import { type Track, trackText } from './track';
+import { trackText } from './track';
 
 const text = readFileSync(new URL('../../public/tracks/demo.json', import.meta.url), 'utf8');
-const track = JSON.parse(text) as Track;
+const track = readTrack(text);
 
 const store = openSqliteStore(':memory:');
 store.addCity(demoCity);

@@ -4,11 +4,11 @@ import type { IntersectionLookahead } from '../../src/models/intersection';
 import type { Recommendation } from '../../src/models/recommendation';
 import { VehicleState } from '../../src/models/vehicle-state';
 import { DateTime } from '../../src/platform/date-time';
+import type { TrackFix } from '../../src/platform/replay-track';
 import { roundHalfAwayFromZero } from '../../src/platform/rounding';
 import { EventDetector } from '../../src/services/event-detector';
 import { greatCircleDistance, initialBearing } from '../../src/services/geodesy';
 import { RecommendationEngine } from '../../src/services/recommendation-engine';
-import type { TrackFix } from './track';
 
 // What the app does with each fix of a replayed drive, reduced to the parts that decide the
 // advice: the held heading, the lookahead every 5 s, the target rule and the engine. The app

@@ -1,20 +1,8 @@
 import { JsonNumber, writeJson } from '../../src/platform/json';
+import type { TrackFix } from '../../src/platform/replay-track';
 
-/** One recorded fix; `t` counts seconds from the start of the track. */
-export interface TrackFix {
-  readonly t: number;
-  readonly lat: number;
-  readonly lng: number;
-  /** m/s */
-  readonly speed: number;
-  /** Degrees clockwise from north. */
-  readonly heading: number;
-  /** Metres. */
-  readonly accuracy: number;
-}
-
-/** A recorded drive as the app's replay reads it from /tracks/<name>.json. */
-export interface Track {
+/** A recorded drive as the track file holds it; the app reads it with `readTrack`. */
+export interface TrackFile {
   readonly name: string;
   /** Playback starts when the wall clock's Unix seconds are a multiple of this. */
   readonly alignToSeconds: number;
@@ -44,7 +32,7 @@ function fixText(f: TrackFix): string {
 }
 
 /** The track file's text as the repository's formatter leaves it; reals keep their ".0". */
-export function trackText(track: Track): string {
+export function trackText(track: TrackFile): string {
   return [
     '{',
     `  "name": ${JSON.stringify(track.name)},`,

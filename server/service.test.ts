@@ -1,0 +1,483 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readLookaheadDocument } from '../src/models/intersection';
+import { DateTime } from '../src/platform/date-time';
+import { parseJson } from '../src/platform/json';
+import { doubleText } from '../src/platform/number-text';
+import { MemoryPreferences } from '../src/platform/preferences';
+import { ApiClient } from '../src/services/api-client';
+import { greatCircleDistance } from '../src/services/geodesy';
+import type { City, FixedTimePlan } from './city';
+import { destinationPoint } from './geo';
+import { type RunningService, startService } from './service';
+
+/** 2026-01-01T00:00:00Z: a whole number of every cycle below since the epoch. */
+const T0_S = 1_767_225_600;
+const at = (s: number) => DateTime.fromEpochMilliseconds((T0_S + s) * 1000, true).toUtcIsoString();
+
+// Greens at 17–37 s, 77–97 s, … after T0; westbound green runs over the end of its cycle.
+const EAST: FixedTimePlan = { cycleS: 60, offsetS: 7, greenStartS: 10, greenS: 20 };
+const LEFT: FixedTimePlan = { cycleS: 60, offsetS: 7, greenStartS: 30, greenS: 8 };
+const WEST: FixedTimePlan = { cycleS: 90, offsetS: 0, greenStartS: 70, greenS: 30 };
+
+const ORIGIN = { lat: 52.0, lng: 21.0 };
+const EAST_300 = destinationPoint(ORIGIN.lat, ORIGIN.lng, 90, 300);
+const NORTH_1000 = destinationPoint(ORIGIN.lat, ORIGIN.lng, 0, 1000);
+
+const city: City = {
+  intersections: [
+    {
+      id: 1,
+      name: 'Testowa / Próbna',
+      ...ORIGIN,
+      approaches: [
+        {
+          id: 12,
+          bearingSector: 2,
+          stopLineLat: 52.0,
+          stopLineLng: 20.9998,
+          signalGroups: [
+            { maneuver: 'straight', plan: EAST, confidence: 1, samples: 12 },
+            { maneuver: 'left', plan: LEFT, confidence: 0.5, samples: 3 },
+          ],
+        },
+        {
+          id: 16,
+          bearingSector: 6,
+          stopLineLat: 52.0,
+          stopLineLng: 21.0002,
+          signalGroups: [{ maneuver: 'straight', plan: WEST, confidence: 0.9, samples: 40 }],
+        },
+      ],
+    },
+    {
+      id: 2,
+      name: undefined,
+      ...EAST_300,
+      approaches: [
+        {
+          id: 20,
+          bearingSector: 0,
+          stopLineLat: EAST_300.lat - 0.0001,
+          stopLineLng: EAST_300.lng,
+          signalGroups: [{ maneuver: 'straight', plan: WEST, confidence: 0.8, samples: 7 }],
+        },
+      ],
+    },
+    { id: 3, name: 'Północna', ...NORTH_1000, approaches: [] },
+    { id: 4, name: 'Antypody', lat: 10, lng: 179.9998, approaches: [] },
+  ],
+};
+
+const dir = mkdtempSync(join(tmpdir(), 'forecast-service-'));
+const appDir = join(dir, 'app');
+let nowMs = (T0_S + 20) * 1000;
+let service: RunningService;
+
+async function startOn(dbPath: string): Promise<RunningService> {
+  return startService({ port: 0, dbPath, city, appDir, clock: () => nowMs });
+}
+
+beforeAll(async () => {
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tamrino</title>');
+  service = await startOn(join(dir, 'forecast.db'));
+});
+
+afterAll(async () => {
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const query = (params: Record<string, string>) =>
+  `/api/intersections/lookahead?${new URLSearchParams(params)}`;
+const at52 = { lat: '52.0', lng: '21.0', heading: '90', radius: '500.0' };
+
+async function get(path: string): Promise<{ status: number; text: string; headers: Headers }> {
+  const response = await fetch(service.url + path);
+  return { status: response.status, text: await response.text(), headers: response.headers };
+}
+
+async function lookahead(params: Record<string, string>) {
+  const { status, text } = await get(query(params));
+  expect(status).toBe(200);
+  return { text, records: readLookaheadDocument(parseJson(text)) };
+}
+
+describe('lookahead', () => {
+  it.each([
+    [
+      'inside a green',
+      20,
+      [
+        ['GREEN', 17, 37],
+        ['RED', 37, 77],
+        ['GREEN', 77, 97],
+        ['RED', 97, 137],
+        ['GREEN', 137, 157],
+      ],
+    ],
+    [
+      'the last millisecond of a green',
+      36.999,
+      [
+        ['GREEN', 17, 37],
+        ['RED', 37, 77],
+        ['GREEN', 77, 97],
+        ['RED', 97, 137],
+        ['GREEN', 137, 157],
+      ],
+    ],
+    [
+      'the first instant of a red',
+      37,
+      [
+        ['RED', 37, 77],
+        ['GREEN', 77, 97],
+        ['RED', 97, 137],
+        ['GREEN', 137, 157],
+      ],
+    ],
+  ] as const)("gives the plan's phases at %s, to at least 120 s ahead", async (_, s, phases) => {
+    nowMs = (T0_S + s) * 1000;
+    const { records } = await lookahead(at52);
+    const segments = records[0]?.segments ?? [];
+    expect(segments.map((g) => [g.phase.toUpperCase(), g.from, g.to])).toEqual(
+      phases.map(([phase, from, to]) => [phase, DateTime.parse(at(from)), DateTime.parse(at(to))]),
+    );
+    expect(segments.every((g) => g.confidence === 1 && g.samples === 12)).toBe(true);
+  });
+
+  it('writes a document the app reads, reals as reals', async () => {
+    nowMs = (T0_S + 20) * 1000;
+    const { text, records } = await lookahead(at52);
+    expect(records.map((r) => [r.intersection.id, r.intersection.name])).toEqual([
+      [1, 'Testowa / Próbna'],
+      [2, undefined],
+    ]);
+    const second = records[1]?.intersection;
+    expect(second?.distanceM).toBe(greatCircleDistance(52, 21, EAST_300.lat, EAST_300.lng));
+    // A whole confidence, coordinate or probability must not read as an integer.
+    expect(text).toContain('"lat":52.0,"lng":21.0,"distance_m":0.0');
+    expect(text).toContain('"phase":"GREEN","green_probability":1.0,"confidence":1.0,"samples":12');
+    expect(text).toContain('"phase":"RED","green_probability":0.0,"confidence":1.0,"samples":12');
+    expect(text).toContain('{"id":12,"bearing_sector":2,"stop_line_lat":52.0,');
+  });
+
+  // Approach 12 runs east (sector 2, 12 samples), approach 16 west (sector 6, 40 samples).
+  it.each([
+    [90, 12],
+    [0, 12],
+    [179, 12],
+    [180, 12],
+    [181, 40],
+    [270, 40],
+    [359, 40],
+  ])('heading %s takes the forecast with %s samples', async (heading, samples) => {
+    const { records } = await lookahead({ ...at52, heading: String(heading) });
+    expect(records[0]?.segments[0]?.samples).toBe(samples);
+  });
+
+  it.each([
+    ['not asked', {}, []],
+    ['refused with 0', { maneuvers: '0' }, []],
+    ['asked with 1', { maneuvers: '1' }, ['straight', 'left', 'right', 'u_turn']],
+  ])('lists manoeuvres only when asked (%s)', async (_, extra, keys) => {
+    const { text, records } = await lookahead({ ...at52, ...extra });
+    expect([...(records[0]?.maneuvers.keys() ?? [])]).toEqual(keys);
+    expect(text.includes('"maneuvers"')).toBe(keys.length > 0);
+  });
+
+  it('gives each manoeuvre its own plan and an empty list for none', async () => {
+    nowMs = (T0_S + 20) * 1000;
+    const { records } = await lookahead({ ...at52, maneuvers: '1' });
+    const maneuvers = records[0]?.maneuvers;
+    expect(maneuvers?.get('left')?.map((g) => [g.phase, g.from, g.samples])).toEqual([
+      ['red', DateTime.parse(at(-15)), 3],
+      ['green', DateTime.parse(at(37)), 3],
+      ['red', DateTime.parse(at(45)), 3],
+      ['green', DateTime.parse(at(97)), 3],
+      ['red', DateTime.parse(at(105)), 3],
+    ]);
+    expect(maneuvers?.get('right')).toEqual([]);
+    expect(maneuvers?.get('u_turn')).toEqual([]);
+  });
+
+  it('includes an intersection exactly at the radius and not a micrometre beyond', async () => {
+    const d = greatCircleDistance(52, 21, EAST_300.lat, EAST_300.lng);
+    const ids = async (radius: number) =>
+      (await lookahead({ ...at52, radius: doubleText(radius) })).records.map(
+        (r) => r.intersection.id,
+      );
+    expect(await ids(d)).toEqual([1, 2]);
+    expect(await ids(d - 1e-6)).toEqual([1]);
+  });
+
+  it('puts the nearest first', async () => {
+    const near2 = destinationPoint(52, 21, 90, 200);
+    const { records } = await lookahead({
+      ...at52,
+      lat: doubleText(near2.lat),
+      lng: doubleText(near2.lng),
+    });
+    expect(records.map((r) => r.intersection.id)).toEqual([2, 1]);
+  });
+
+  it('finds an intersection across the antimeridian', async () => {
+    const { records } = await lookahead({
+      ...at52,
+      lat: '10.0',
+      lng: '-179.9998',
+      radius: '100.0',
+    });
+    expect(records.map((r) => r.intersection.id)).toEqual([4]);
+  });
+});
+
+const injections = ["52.0' OR '1'='1", '1; DROP TABLE intersections; --'];
+
+describe('bad lookahead requests', () => {
+  const without = (key: string) =>
+    Object.fromEntries(Object.entries(at52).filter(([k]) => k !== key));
+  it.each([
+    ...Object.keys(at52).map((key) => [`without ${key}`, query(without(key))]),
+    ...[
+      ['lat', '90.000001'],
+      ['lat', '-90.5'],
+      ['lng', '180.5'],
+      ['lng', '-181'],
+      ['heading', '360'],
+      ['heading', '-1'],
+      ['heading', '12.5'],
+      ['radius', '0'],
+      ['radius', '-5'],
+      ['radius', '5000.1'],
+      ['lat', 'NaN'],
+      ['lat', 'Infinity'],
+      ['radius', '1e400'],
+      ['heading', '0x10'],
+      ['lng', ''],
+      ['lng', ' 21'],
+      ['maneuvers', '2'],
+      ['maneuvers', 'true'],
+      ['colour', 'red'],
+    ].map(([key, value]) => [
+      `${key}=${value}`,
+      query({ ...at52, [key as string]: value as string }),
+    ]),
+    ['a repeated lat', `${query(at52)}&lat=53.0`],
+  ])('%s gets 400', async (_, path) => {
+    const { status, text, headers } = await get(path as string);
+    expect(status).toBe(400);
+    expect(headers.get('content-type')).toMatch(/^application\/json/);
+    expect(typeof (JSON.parse(text) as { error: unknown }).error).toBe('string');
+  });
+
+  it.each(
+    ['lat', 'lng', 'heading', 'radius', 'maneuvers'].flatMap((key) =>
+      injections.map((value) => [key, value]),
+    ),
+  )('%s=%s gets 400 and leaves the data alone', async (key, value) => {
+    expect((await get(query({ ...at52, [key]: value }))).status).toBe(400);
+    expect((await lookahead(at52)).records).toHaveLength(2);
+  });
+});
+
+const DEVICE = '0123456789abcdef0123456789abcdef';
+const event = {
+  intersection_id: 1,
+  device_id: DEVICE,
+  event_type: 'stop',
+  maneuver: 'unknown',
+  heading: 90,
+  speed: 0,
+  gps_accuracy: 4.5,
+  occurred_at: '2026-01-01T01:00:20.5+01:00',
+};
+
+async function post(body: string): Promise<{ status: number; text: string }> {
+  const response = await fetch(`${service.url}/api/events`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body,
+  });
+  return { status: response.status, text: await response.text() };
+}
+
+interface EventsDocument {
+  readonly data: readonly Record<string, unknown>[];
+}
+
+async function events(limit = 1000): Promise<EventsDocument> {
+  const { status, text } = await get(`/api/events?limit=${limit}`);
+  expect(status).toBe(200);
+  return JSON.parse(text) as EventsDocument;
+}
+
+describe('events', () => {
+  it('stores a report and gives it back with its time in UTC', async () => {
+    nowMs = (T0_S + 21) * 1000;
+    const { status, text } = await post(JSON.stringify(event));
+    expect(status).toBe(201);
+    const { id } = JSON.parse(text) as { id: number };
+    const { text: listed } = await get('/api/events?limit=1');
+    expect(JSON.parse(listed)).toEqual({
+      data: [{ id, ...event, occurred_at: at(20.5), received_at: at(21) }],
+    });
+    expect(listed).toContain('"speed":0.0,"gps_accuracy":4.5');
+  });
+
+  it('keeps every one of many reports sent at once, newest first', async () => {
+    const before = (await events()).data.length;
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => post(JSON.stringify({ ...event, heading: i }))),
+    );
+    expect(answers.every((a) => a.status === 201)).toBe(true);
+    const ids = answers.map((a) => (JSON.parse(a.text) as { id: number }).id);
+    const listed = (await events()).data;
+    expect(listed).toHaveLength(before + 40);
+    const listedIds = listed.map((e) => e.id as number);
+    expect(listedIds).toEqual([...listedIds].sort((a, b) => b - a));
+    expect(listedIds).toEqual(expect.arrayContaining(ids));
+    expect((await events(3)).data.map((e) => e.id)).toEqual(listedIds.slice(0, 3));
+  });
+
+  const members = Object.keys(event);
+  it.each([
+    ...members.map((key) => [
+      `without ${key}`,
+      JSON.stringify(Object.fromEntries(Object.entries(event).filter(([k]) => k !== key))),
+    ]),
+    ...(
+      [
+        ['intersection_id', 1.5],
+        ['intersection_id', '1'],
+        ['intersection_id', 2 ** 53],
+        ['device_id', DEVICE.toUpperCase()],
+        ['device_id', DEVICE.slice(1)],
+        ['event_type', 'STOP'],
+        ['maneuver', 'backwards'],
+        ['heading', 360],
+        ['heading', 12.5],
+        ['heading', null],
+        ['speed', -0.1],
+        ['speed', '1.0'],
+        ['gps_accuracy', -1],
+        ['gps_accuracy', true],
+        ['occurred_at', '2026-01-01T00:00:20'],
+        ['occurred_at', '2026-01-01'],
+        ['occurred_at', 'yesterday'],
+        ['occurred_at', 1767225620],
+        ['colour', 'red'],
+      ] as const
+    ).map(([key, value]) => [
+      `${key}: ${JSON.stringify(value)}`,
+      JSON.stringify({ ...event, [key]: value }),
+    ]),
+    ...['device_id', 'event_type', 'maneuver', 'occurred_at', 'intersection_id', 'speed'].flatMap(
+      (key) =>
+        injections.map((value) => [`${key}: ${value}`, JSON.stringify({ ...event, [key]: value })]),
+    ),
+    ['speed: 1e400', JSON.stringify(event).replace('"speed":0', '"speed":1e400')],
+    ['an array', JSON.stringify([event])],
+    ['not JSON', '{"intersection_id":1,'],
+    ['an empty body', ''],
+  ])('refuses %s with 400', async (_, body) => {
+    const before = (await events()).data.length;
+    const { status, text } = await post(body as string);
+    expect(status).toBe(400);
+    expect(typeof (JSON.parse(text) as { error: unknown }).error).toBe('string');
+    expect((await events()).data).toHaveLength(before);
+  });
+
+  it('refuses a body over 4 KB', async () => {
+    const { status } = await post(JSON.stringify({ ...event, device_id: 'a'.repeat(4096) }));
+    expect(status).toBe(413);
+  });
+
+  it.each(['0', '1001', 'ten', '5; DELETE FROM events'])('refuses limit=%s', async (limit) => {
+    expect((await get(`/api/events?limit=${encodeURIComponent(limit)}`)).status).toBe(400);
+  });
+
+  it('keeps them across a restart', async () => {
+    const dbPath = join(dir, 'restart.db');
+    const first = await startOn(dbPath);
+    const sent = await fetch(`${first.url}/api/events`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...event, event_type: 'pass', maneuver: 'left' }),
+    });
+    expect(sent.status).toBe(201);
+    await first.close();
+    const second = await startOn(dbPath);
+    try {
+      const listed = (await (await fetch(`${second.url}/api/events`)).json()) as EventsDocument;
+      expect(listed.data.map((e) => [e.event_type, e.maneuver])).toEqual([['pass', 'left']]);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('the rest of the site', () => {
+  it('serves the app at "/"', async () => {
+    const { status, text, headers } = await get('/');
+    expect(status).toBe(200);
+    expect(headers.get('content-type')).toMatch(/^text\/html/);
+    expect(text).toContain('<title>Tamrino</title>');
+  });
+
+  it('answers an unknown path with a JSON 404', async () => {
+    const { status, text } = await get('/api/nothing-here');
+    expect(status).toBe(404);
+    expect(JSON.parse(text)).toEqual({ error: 'not found' });
+  });
+
+  it.each([
+    ['the app', '/'],
+    ['a lookahead', query(at52)],
+    ['a refusal', query({ ...at52, lat: 'x' })],
+    ['a missing page', '/nothing-here'],
+    ['the events', '/api/events'],
+  ])('forbids sniffing on %s', async (_, path) => {
+    expect((await get(path)).headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe("the app's ApiClient against the service", () => {
+  const preferences = new MemoryPreferences();
+  const client = () =>
+    new ApiClient({ baseUrl: `${service.url}/api`, openPreferences: async () => preferences });
+
+  it('reads the lookahead with the forecast per manoeuvre', async () => {
+    nowMs = (T0_S + 20) * 1000;
+    const records = await client().lookahead(52, 21, 90, true);
+    expect(records.map((r) => r.intersection.id)).toEqual([1]);
+    expect(records[0]?.segments[0]?.from).toEqual(DateTime.parse(at(17)));
+    expect([...(records[0]?.maneuvers.keys() ?? [])]).toEqual([
+      'straight',
+      'left',
+      'right',
+      'u_turn',
+    ]);
+  });
+
+  it('reports an event that the service stores', async () => {
+    const api = client();
+    const when = DateTime.utc(2026, 1, 1, 0, 0, 42, 123, 456);
+    await api.sendEvent('pass', 271, 2, 'u_turn', when, 3.5, 12.25);
+    const [stored] = (await events(1)).data;
+    expect(stored).toMatchObject({
+      intersection_id: 2,
+      device_id: await api.deviceId(),
+      event_type: 'pass',
+      maneuver: 'u_turn',
+      heading: 271,
+      speed: 12.25,
+      gps_accuracy: 3.5,
+      occurred_at: '2026-01-01T00:00:42.123456Z',
+    });
+  });
+});
