@@ -392,6 +392,13 @@ describe('events', () => {
     expect((await events()).data).toHaveLength(before);
   });
 
+  it.each([
+    ['an unknown member', { ...event, colour: 'red' }, 'body has an unknown member "colour"'],
+    ['a value out of range', { ...event, heading: 360 }, 'body/heading must be <= 359'],
+  ])('names the fault in %s', async (_, body, message) => {
+    expect(JSON.parse((await post(JSON.stringify(body))).text)).toEqual({ error: message });
+  });
+
   it('refuses a body over 4 KB', async () => {
     const { status } = await post(JSON.stringify({ ...event, device_id: 'a'.repeat(4096) }));
     expect(status).toBe(413);

@@ -7,6 +7,7 @@ import Fastify, { type FastifyError } from 'fastify';
 import { apiRoutes } from './api-routes';
 import { ZONED_DATE_TIME } from './api-schemas';
 import type { City } from './city';
+import { schemaError } from './schema-errors';
 import { openSqliteStore } from './sqlite-store';
 import { isZonedDateTime } from './zoned-date-time';
 
@@ -45,6 +46,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const app = Fastify({
     logger: { level: 'warn' },
     bodyLimit: BODY_LIMIT_BYTES,
+    schemaErrorFormatter: schemaError,
     ajv: {
       // Inputs are checked as they are: no coercion, and an unknown member is refused
       // rather than silently dropped.
