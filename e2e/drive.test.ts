@@ -48,6 +48,11 @@ async function expectLaidOutWithoutOverlap(page: Page): Promise<void> {
   }
 }
 
+/** Where a screenshot goes: docs/ when asked for (`UPDATE_DOCS=1`), else the test's output. */
+function screenshotPath(name: string): string {
+  return process.env.UPDATE_DOCS === '1' ? `docs/${name}` : test.info().outputPath(name);
+}
+
 function button(page: Page, name: string): Locator {
   return page.getByRole('button', { name, exact: true });
 }
@@ -113,7 +118,7 @@ test.describe('on an approach', () => {
     );
 
     await expectLaidOutWithoutOverlap(page);
-    await page.screenshot({ path: 'docs/approach.png' });
+    await page.screenshot({ path: screenshotPath('approach.png') });
 
     await stop.click();
     const start = button(page, 'Start');
@@ -167,7 +172,7 @@ test.describe('on an approach', () => {
     await expect(page.locator('.panel-line').first()).toHaveCSS('font-size', '12.5px');
 
     await expectLaidOutWithoutOverlap(page);
-    await page.screenshot({ path: 'docs/test-mode.png' });
+    await page.screenshot({ path: screenshotPath('test-mode.png') });
 
     await button(page, 'Tryb testowy').click();
     await expect(page.locator('.panel')).toHaveCount(0);
@@ -199,6 +204,27 @@ test.describe('on an approach', () => {
     await expect(page.locator('.status .gps')).toHaveText('GPS OK');
     await expect(page.locator('.banner .message')).toHaveText('Utrzymaj prędkość');
     await expect(page.locator('.distance')).toHaveText('89 m');
+  });
+});
+
+test.describe('a recorded drive', () => {
+  test('plays instead of the GPS when the address names it', async ({ page }) => {
+    const track = {
+      name: 'e2e',
+      fixes: [0, 1, 2, 3].map((t) => ({
+        t,
+        ...southOf(GREEN_WAVE, 120 - 10 * t),
+        speed: 10,
+        heading: 0,
+        accuracy: 4,
+      })),
+    };
+    await page.route(`${service.url}/tracks/e2e.json`, (route) => route.fulfill({ json: track }));
+    // No location permission: the positions can only come from the track.
+    await page.goto(`${service.url}/?replay=e2e`);
+    await expect(page.locator('.speed')).toHaveText('36');
+    await expect(page.locator('.target-name')).toHaveText('Aleja Zielona / Prosta');
+    await expect(page.locator('.distance')).toHaveText('90 m');
   });
 });
 
