@@ -98,8 +98,6 @@ export const validDateTime: fc.Arbitrary<DateTimeText> = fc
     zone: zoneArb,
   })
   .filter((f) => f.precision !== 'date' || f.zone.offsetSeconds === undefined)
-  // A local time is resolved by the zone rules of `Date`; keep it within their years.
-  .filter((f) => f.zone.offsetSeconds !== undefined || (f.year >= 1900 && f.year <= 2200))
   .map((f) => {
     const day = Math.min(f.dayPick, daysIn(f.year, f.month));
     const digits = String(Math.abs(f.year)).padStart(f.yearWidth, '0');
@@ -608,10 +606,15 @@ function extraKeyAt(path: Path): fc.Arbitrary<{ doc: (d: Doc) => Doc; outcome: O
     );
   return fc.oneof(
     anyJson.map((value) => ({ doc: add(value), outcome: 'list' as const })),
-    fc.integer({ min: 1, max: 1200 }).map((levels) => ({
-      doc: add(new Raw(`${'['.repeat(levels)}${']'.repeat(levels)}`)),
-      outcome: depthOf(path) + levels > MAX_DEPTH ? ('format' as const) : ('list' as const),
-    })),
+    fc
+      .oneof(
+        fc.integer({ min: -2, max: 2 }).map((d) => MAX_DEPTH - depthOf(path) + d),
+        fc.integer({ min: 1, max: 1200 }),
+      )
+      .map((levels) => ({
+        doc: add(new Raw(`${'['.repeat(levels)}${']'.repeat(levels)}`)),
+        outcome: depthOf(path) + levels > MAX_DEPTH ? ('format' as const) : ('list' as const),
+      })),
   );
 }
 

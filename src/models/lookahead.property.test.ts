@@ -118,7 +118,7 @@ describe('parseJson on arbitrary text', () => {
 
   it('refuses nesting past 512 levels, however deep, as a FormatFailure', () => {
     const nesting = fc.record({
-      levels: fc.integer({ min: 500, max: 100_000 }),
+      levels: fc.oneof(fc.integer({ min: 508, max: 516 }), fc.integer({ min: 1, max: 100_000 })),
       open: fc.constantFrom('[', '{"k":'),
       closed: fc.boolean(),
     });
