@@ -60,6 +60,10 @@ function button(page: Page, name: string): Locator {
 test.describe('before the first fix', () => {
   test('shows no speed, no GPS and no target, and an empty test panel', async ({ page }) => {
     await openApp(page, service);
+    await expect(page).toHaveTitle('Tamrino');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'pl');
+    // A content security policy without inline scripts must not break the page.
+    await expect(page.locator('script:not([src])')).toHaveCount(0);
     await expect(button(page, 'Zatrzymaj')).toBeVisible();
     await expect(page.locator('.speed')).toHaveText('--');
     await expect(page.locator('.status .gps')).toHaveText('GPS niedostępny');
