@@ -74,6 +74,7 @@ function _adviceIcon(advice: Advice | undefined): string {
  * itself from the controller's members at the next frame after each of its notifications.
  */
 class _DriveScreenState extends Component {
+  // Made with the state object: the first render comes before componentDidMount.
   private readonly _controller = new GreenWaveController();
   private readonly _wakeLock = new ScreenWakeLock();
   private _frame: number | undefined = undefined;
