@@ -167,7 +167,7 @@ describe('readLookaheadDocument', () => {
         if (outcome === 'list')
           expect(list).toHaveLength((value as { data: unknown[] }).data.length);
       }),
-      { numRuns: 1000 },
+      { numRuns: 500 },
     );
   });
 

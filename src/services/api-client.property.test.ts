@@ -92,7 +92,7 @@ type ClientOutcome = 'list' | 'format' | 'type' | 'api' | 'transport';
 function expected(r: Reply): ClientOutcome {
   if (r.cut) return 'transport';
   const decode = () => decodeBody(r.bytes, r.contentType);
-  if (r.status < 200 || r.status > 299) return outcomeOf(decode) === 'list' ? 'api' : 'format';
+  if (r.status < 200 || r.status > 299) return outcomeOf(decode) === 'format' ? 'format' : 'api';
   return outcomeOf(() => readLookaheadDocument(parseJson(decode())));
 }
 
