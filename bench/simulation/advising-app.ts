@@ -1,7 +1,6 @@
 import type { ForecastStore } from '../../server/forecast-store';
 import { lookaheadDocument } from '../../server/lookahead-document';
 import { DateTime } from '../../src/platform/date-time';
-import { type JsonObject, writeJson } from '../../src/platform/json';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { ScriptedProvider, VirtualTime } from '../../src/services/drive-test-kit';
 import { GreenWaveController } from '../../src/services/green-wave-controller';
@@ -15,7 +14,7 @@ const LEAD_MS = 500;
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 /** Turns the document the service wrote into the one the app receives. */
-export type DocumentFilter = (document: JsonObject) => JsonObject;
+export type DocumentFilter = (text: string) => string;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -39,8 +38,8 @@ function inProcessService(store: ForecastStore, time: VirtualTime, filter: Docum
       radiusM: Number(q.get('radius')),
       maneuvers: q.get('maneuvers') === '1',
     };
-    const document = lookaheadDocument(store, request, time.now().epochMilliseconds);
-    return new Response(writeJson(filter(document)), { headers: JSON_HEADERS });
+    const text = lookaheadDocument(store, request, time.now().epochMilliseconds);
+    return new Response(filter(text), { headers: JSON_HEADERS });
   };
 }
 

@@ -5,6 +5,8 @@ import {
   JsonNumber,
   type JsonObject,
   type JsonValue,
+  parseJson,
+  writeJson,
 } from '../../src/platform/json';
 import { keyedDraw } from './keyed-draw';
 
@@ -24,7 +26,7 @@ const LOW_CONFIDENCE = 0.2;
 const SHIFT = 1;
 const CONFIDENCE = 2;
 
-function text(o: JsonObject, key: string): string {
+function stringAt(o: JsonObject, key: string): string {
   const value = o.get(key);
   if (typeof value !== 'string') throw new TypeError(`segment without a "${key}" text`);
   return value;
@@ -45,12 +47,9 @@ function list(value: JsonValue | undefined, what: string): readonly JsonValue[] 
  * The errors follow from `seed` and the boundary or segment concerned, so that every refresh
  * repeats the same mistakes.
  */
-export function distortLookahead(
-  document: JsonObject,
-  seed: number,
-  quality: ForecastQuality,
-): JsonObject {
-  if (quality.maxShiftMs === 0 && quality.lowConfidenceShare === 0) return document;
+export function distortLookahead(text: string, seed: number, quality: ForecastQuality): string {
+  if (quality.maxShiftMs === 0 && quality.lowConfidenceShare === 0) return text;
+  const document = object(parseJson(text), 'the document');
   const moved = (id: number, iso: string) => {
     const at = DateTime.parse(iso);
     const u = keyedDraw(seed, SHIFT, id, at.epochMilliseconds / 1000);
@@ -63,18 +62,18 @@ export function distortLookahead(
     const forecast = new Map(object(intersection.get('forecast'), 'forecast'));
     const segments = list(forecast.get('segments'), 'segments').map((value) => {
       const segment = new Map(object(value, 'a segment'));
-      const from = text(segment, 'from');
+      const from = stringAt(segment, 'from');
       const fromS = DateTime.parse(from).epochMilliseconds / 1000;
       if (keyedDraw(seed, CONFIDENCE, id.value, fromS) < quality.lowConfidenceShare) {
         segment.set('confidence', new JsonNumber(LOW_CONFIDENCE, false));
       }
       segment.set('from', moved(id.value, from));
-      segment.set('to', moved(id.value, text(segment, 'to')));
+      segment.set('to', moved(id.value, stringAt(segment, 'to')));
       return segment;
     });
     forecast.set('segments', segments);
     intersection.set('forecast', forecast);
     return intersection;
   });
-  return new Map([...document, ['data', data]]);
+  return writeJson(new Map([...document, ['data', data]]));
 }
