@@ -96,3 +96,19 @@ for (const { label, times } of rows) {
   const us = median(times).toFixed(0).padStart(6);
   console.log(`${label.padEnd(30)} ${us} µs  ${ratio.toFixed(2)}x JSON.parse`);
 }
+const ratioTo = (row: number) =>
+  median((rows[row]?.times ?? []).map((t, r) => t / (native[r] ?? Number.NaN)));
+console.log(
+  `BENCH_RESULT ${JSON.stringify({
+    item: 'json-reader',
+    figures: [
+      { name: 'parseJson / JSON.parse', value: ratioTo(1), unit: 'x' },
+      {
+        name: 'parseJson + lookahead readers / JSON.parse',
+        value: ratioTo(2),
+        unit: 'x',
+        goal: { max: 3 },
+      },
+    ],
+  })}`,
+);

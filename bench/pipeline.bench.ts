@@ -108,3 +108,16 @@ const withTarget = await measure('target kept, 20 candidates', 0, true);
 // 1 km short of them all: every state measures the distance to each candidate.
 await measure('no candidate within 250 m, 20 measured', -1000, false);
 console.log(withTarget <= 50 ? 'goal met (≤ 50 µs)' : 'GOAL MISSED (> 50 µs)');
+console.log(
+  `BENCH_RESULT ${JSON.stringify({
+    item: 'pipeline',
+    figures: [
+      {
+        name: 'per vehicle state, 20 candidates and a target',
+        value: withTarget,
+        unit: 'µs',
+        goal: { max: 50 },
+      },
+    ],
+  })}`,
+);

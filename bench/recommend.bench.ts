@@ -57,3 +57,9 @@ console.log(`advice reached: ${[...kinds].join(', ')}`);
 console.log(
   `recommend, 10 segments: median of ${runs} runs of ${calls}: ${(median / 1e6).toFixed(2)} M calls/s`,
 );
+console.log(
+  `BENCH_RESULT ${JSON.stringify({
+    item: 'recommend',
+    figures: [{ name: 'recommend calls, 10 segments', value: median / 1e6, unit: 'M/s' }],
+  })}`,
+);
