@@ -2,9 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { demoCity } from './demo-city';
 import { startService } from './service';
+import { apiOriginOf, parseAppOrigins } from './web-security';
 
 // `npm run service`: PORT (default 8080) and FORECAST_DB (default data/forecast.db); a new
-// database is filled with the demo city.
+// database is filled with the demo city. APP_ORIGINS (comma-separated) lets apps served from
+// those origins call the API; VITE_API_BASE_URL, the app's own build setting, names the API
+// that the served app may connect to besides its own origin.
 
 function port(text: string | undefined): number {
   if (text === undefined) return 8080;
@@ -15,7 +18,13 @@ function port(text: string | undefined): number {
 
 const dbPath = process.env.FORECAST_DB ?? 'data/forecast.db';
 mkdirSync(dirname(dbPath), { recursive: true });
-const service = await startService({ port: port(process.env.PORT), dbPath, city: demoCity });
+const service = await startService({
+  port: port(process.env.PORT),
+  dbPath,
+  city: demoCity,
+  appOrigins: parseAppOrigins(process.env.APP_ORIGINS),
+  apiOrigin: apiOriginOf(process.env.VITE_API_BASE_URL),
+});
 console.log(`Tamrino forecast service: ${service.url}/api`);
 console.log(
   `Open ${service.url}/ in the browser; ${service.url}/?replay=demo shows the demo drive.`,

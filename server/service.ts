@@ -9,6 +9,7 @@ import { ZONED_DATE_TIME } from './api-schemas';
 import type { City } from './city';
 import { schemaError } from './schema-errors';
 import { openSqliteStore } from './sqlite-store';
+import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
 
 const BODY_LIMIT_BYTES = 4096;
@@ -26,6 +27,10 @@ export interface ServiceOptions {
   readonly appDir?: string;
   /** Epoch milliseconds. */
   readonly clock?: () => number;
+  /** Origins of apps served elsewhere that may call the API; none by default. */
+  readonly appOrigins?: readonly string[];
+  /** The API origin that the served app was built to call, when it is not the app's own. */
+  readonly apiOrigin?: string | undefined;
 }
 
 export interface RunningService {
@@ -70,10 +75,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return reply.code(500).send({ error: 'internal error' });
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
-    await app.register(cors, { origin: '*', methods: ['GET', 'POST'] });
+    await app.register(cors, corsOptions(options.appOrigins ?? []));
     await app.register(apiRoutes(store, options.clock ?? Date.now), { prefix: '/api' });
     const appDir = options.appDir ?? DEFAULT_APP_DIR;
-    if (existsSync(appDir)) await app.register(fastifyStatic, { root: appDir });
+    if (existsSync(appDir)) {
+      const policy = contentSecurityPolicy(options.apiOrigin);
+      await app.register(fastifyStatic, {
+        root: appDir,
+        setHeaders: (response) => response.setHeader('Content-Security-Policy', policy),
+      });
+    }
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (error) {
     await app.close();

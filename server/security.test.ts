@@ -1,0 +1,236 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCity } from './demo-city';
+import { VALID_EVENT, VALID_QUERY } from './malformed-requests';
+import { requestBytes, sendRaw } from './raw-http';
+import { type RunningService, type ServiceOptions, startService } from './service';
+import { apiOriginOf, parseAppOrigins } from './web-security';
+
+const dir = mkdtempSync(join(tmpdir(), 'forecast-security-'));
+const appDir = join(dir, 'app');
+mkdirSync(join(appDir, 'assets'), { recursive: true });
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tamrino</title>');
+writeFileSync(join(appDir, 'assets', 'app.js'), 'export {};');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let databases = 0;
+
+async function withService<T>(
+  options: Partial<ServiceOptions>,
+  use: (service: RunningService, port: number, dbPath: string) => Promise<T>,
+): Promise<T> {
+  const dbPath = join(dir, `security-${databases++}.db`);
+  const service = await startService({ port: 0, dbPath, city: demoCity, appDir, ...options });
+  try {
+    return await use(service, Number(new URL(service.url).port), dbPath);
+  } finally {
+    await service.close();
+  }
+}
+
+/** The header's value in a raw answer, lower-case name; undefined when absent. */
+function header(text: string, name: string): string | undefined {
+  const head = text.slice(0, text.indexOf('\r\n\r\n'));
+  const line = head.split('\r\n').find((l) => l.toLowerCase().startsWith(`${name}:`));
+  return line?.slice(name.length + 1).trim();
+}
+
+function directives(policy: string | undefined): Map<string, string> {
+  return new Map(
+    (policy ?? '').split(';').map((d) => {
+      const [name = '', ...values] = d.trim().split(/\s+/);
+      return [name, values.join(' ')];
+    }),
+  );
+}
+
+describe("the served app's content security policy", () => {
+  it.each([
+    ['its own origin', undefined, "'self'"],
+    ['the configured API origin', 'https://api.example.org', "'self' https://api.example.org"],
+  ])('allows no inline script and connects only to %s', async (_, apiOrigin, connect) => {
+    await withService({ apiOrigin }, async (_service, port) => {
+      for (const path of ['/', '/assets/app.js']) {
+        const answer = await sendRaw(port, requestBytes({ method: 'GET', target: path }));
+        expect(answer.status).toBe(200);
+        const policy = header(answer.text, 'content-security-policy');
+        expect(policy).not.toMatch(/unsafe-|data:|\*/);
+        const d = directives(policy);
+        expect(d.get('default-src')).toBe("'none'");
+        expect(d.get('script-src')).toBe("'self'");
+        expect(d.get('connect-src')).toBe(connect);
+        expect(header(answer.text, 'x-content-type-options')).toBe('nosniff');
+      }
+    });
+  });
+});
+
+describe('cross-origin requests', () => {
+  it.each([
+    ['no origin is configured', [], 'https://app.example.org', undefined],
+    ['the origin is configured', ['https://app.example.org'], 'https://app.example.org', 'yes'],
+    [
+      'another origin is configured',
+      ['https://app.example.org'],
+      'https://evil.example',
+      undefined,
+    ],
+    [
+      'only another port is configured',
+      ['http://localhost:5173'],
+      'http://localhost:5174',
+      undefined,
+    ],
+  ])('when %s, are allowed accordingly', async (_, appOrigins, origin, allowed) => {
+    await withService({ appOrigins }, async (_service, port) => {
+      const simple = requestBytes({
+        method: 'GET',
+        target: '/api/events',
+        headers: [`Origin: ${origin}`],
+      });
+      const preflight = requestBytes({
+        method: 'OPTIONS',
+        target: '/api/events',
+        headers: [
+          `Origin: ${origin}`,
+          'Access-Control-Request-Method: POST',
+          'Access-Control-Request-Headers: content-type',
+        ],
+      });
+      for (const bytes of [simple, preflight]) {
+        const answer = await sendRaw(port, bytes);
+        expect(header(answer.text, 'access-control-allow-origin')).toBe(
+          allowed === undefined ? undefined : origin,
+        );
+      }
+    });
+  });
+
+  it.each([
+    [undefined, []],
+    ['', []],
+    [
+      ' https://a.example.org , http://localhost:5173',
+      ['https://a.example.org', 'http://localhost:5173'],
+    ],
+  ])('reads APP_ORIGINS %j', (text, origins) => {
+    expect(parseAppOrigins(text)).toEqual(origins);
+  });
+
+  it.each([
+    '*',
+    'https://a.example.org/',
+    'https://a.example.org/app',
+    'a.example.org',
+    'file:///x',
+  ])('refuses %j in APP_ORIGINS', (entry) => {
+    expect(() => parseAppOrigins(`https://ok.example.org,${entry}`)).toThrow(/APP_ORIGINS/);
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['https://api.example.org/api', 'https://api.example.org'],
+    ['http://127.0.0.1:8080/api', 'http://127.0.0.1:8080'],
+  ])('takes the API origin of VITE_API_BASE_URL %j', (setting, origin) => {
+    expect(apiOriginOf(setting)).toBe(origin);
+  });
+});
+
+const INJECTIONS: readonly string[] = [
+  "52.0' OR '1'='1",
+  "1' OR '1'='1' --",
+  '1; DROP TABLE events; --',
+  "'); DELETE FROM intersections; --",
+  '1 UNION SELECT name, sql FROM sqlite_master --',
+  "1; PRAGMA writable_schema = 1; UPDATE sqlite_master SET sql = ''; --",
+  "x'; ATTACH DATABASE 'owned.db' AS owned; --",
+  '1/**/OR/**/1=1',
+  '0x1; SELECT load_extension(x)',
+];
+
+interface TablesState {
+  readonly schema: unknown[];
+  readonly rows: Record<string, number>;
+}
+
+function tablesState(dbPath: string): TablesState {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const schema = db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    const rows = Object.fromEntries(
+      tables.map((t) => [t, db.prepare(`SELECT count(*) FROM "${t}"`).pluck().get() as number]),
+    );
+    return { schema, rows };
+  } finally {
+    db.close();
+  }
+}
+
+describe('injection strings', () => {
+  let service: RunningService;
+  let dbPath: string;
+
+  beforeAll(async () => {
+    dbPath = join(dir, 'injection.db');
+    service = await startService({ port: 0, dbPath, city: demoCity, appDir });
+    const stored = await fetch(`${service.url}/api/events`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(VALID_EVENT),
+    });
+    expect(stored.status).toBe(201);
+  });
+
+  afterAll(() => service.close());
+
+  const lookahead = (params: Record<string, string>) =>
+    `/api/intersections/lookahead?${new URLSearchParams(params)}`;
+
+  const cases: readonly (readonly [string, RequestInit & { path: string }])[] = INJECTIONS.flatMap(
+    (text) => [
+      ...[...Object.keys(VALID_QUERY), 'maneuvers'].map(
+        (key) =>
+          [`lookahead ${key}`, { path: lookahead({ ...VALID_QUERY, [key]: text }) }] as const,
+      ),
+      ['a lookahead parameter name', { path: lookahead({ ...VALID_QUERY, [text]: '1' }) }] as const,
+      [
+        'the events limit',
+        { path: `/api/events?${new URLSearchParams({ limit: text })}` },
+      ] as const,
+      ...Object.keys(VALID_EVENT).map(
+        (key) =>
+          [
+            `event ${key}`,
+            {
+              path: '/api/events',
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ ...VALID_EVENT, [key]: text }),
+            },
+          ] as const,
+      ),
+    ],
+  );
+
+  it(`in every parameter (${cases.length} requests) are refused and change no table`, async () => {
+    const before = tablesState(dbPath);
+    const answers = await Promise.all(
+      cases.map(async ([name, { path, ...init }]) => {
+        const response = await fetch(service.url + path, init);
+        return `${name}: ${response.status}`;
+      }),
+    );
+    expect(answers.filter((a) => !a.endsWith(': 400'))).toEqual([]);
+    expect(tablesState(dbPath)).toEqual(before);
+    expect(before.rows.events).toBe(1);
+    expect(before.rows.intersections).toBe(demoCity.intersections.length);
+  });
+});
