@@ -35,13 +35,18 @@ function eventJson(event: StoredEvent): JsonObject {
   ]);
 }
 
-// Documents go out through the app's JSON writer, which keeps 1.0 a real and 1 an integer.
-function sendJson(reply: FastifyReply, status: number, document: JsonObject): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(writeJson(document));
+function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(text);
 }
 
-async function convertNumbers(request: FastifyRequest): Promise<void> {
+// Documents go out through the app's JSON writer, which keeps 1.0 a real and 1 an integer.
+function sendJson(reply: FastifyReply, status: number, document: JsonObject): FastifyReply {
+  return sendText(reply, status, writeJson(document));
+}
+
+function convertNumbers(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
   request.query = numericQuery(request.query);
+  done();
 }
 
 /** The forecast service's API, to be registered under "/api"; `clock` gives epoch ms. */
@@ -52,12 +57,12 @@ export function apiRoutes(store: ForecastStore, clock: () => number) {
       { schema: { querystring: lookaheadQuerySchema }, preValidation: convertNumbers },
       async (request, reply) => {
         const { lat, lng, heading, radius, maneuvers } = request.query;
-        const document = lookaheadDocument(
+        const text = lookaheadDocument(
           store,
           { lat, lng, heading, radiusM: radius, maneuvers: maneuvers === 1 },
           clock(),
         );
-        return sendJson(reply, 200, document);
+        return sendText(reply, 200, text);
       },
     );
 

@@ -1,4 +1,4 @@
-import type { CityApproach } from './city';
+import type { ApproachSite } from './city';
 
 const SECTOR_DEG = 45;
 
@@ -15,11 +15,11 @@ function sectorGap(sector: number, heading: number): number {
 }
 
 /** The approach of a car travelling at `heading`: the closest sector, the first of equals. */
-export function approachForHeading(
-  approaches: readonly CityApproach[],
+export function approachForHeading<A extends ApproachSite>(
+  approaches: readonly A[],
   heading: number,
-): CityApproach | undefined {
-  let best: CityApproach | undefined;
+): A | undefined {
+  let best: A | undefined;
   let bestGap = Number.POSITIVE_INFINITY;
   for (const approach of approaches) {
     const gap = sectorGap(approach.bearingSector, heading);

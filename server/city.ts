@@ -29,12 +29,15 @@ export interface SignalGroup {
 }
 
 /** One way into an intersection. */
-export interface CityApproach {
+export interface ApproachSite {
   readonly id: number;
   /** 0–7: the 45-degree sector of the direction of travel on the approach, 0 = north, clockwise. */
   readonly bearingSector: number;
   readonly stopLineLat: number;
   readonly stopLineLng: number;
+}
+
+export interface CityApproach extends ApproachSite {
   readonly signalGroups: readonly SignalGroup[];
 }
 
@@ -46,7 +49,12 @@ export interface IntersectionSite {
   readonly lng: number;
 }
 
-export interface CityIntersection extends IntersectionSite {
+/** An intersection with its approaches, without their signals. */
+export interface IntersectionLayout extends IntersectionSite {
+  readonly approaches: readonly ApproachSite[];
+}
+
+export interface CityIntersection extends IntersectionLayout {
   readonly approaches: readonly CityApproach[];
 }
 

@@ -1,17 +1,19 @@
-import type { City, CityApproach, IntersectionSite } from './city';
+import type { City, IntersectionLayout, SignalGroup, SignalManeuver } from './city';
 import type { EventReport, StoredEvent } from './event-report';
 import type { GeoBox } from './geo';
 
 /** What the service needs of its storage; SQLite now, another database later. */
 export interface ForecastStore {
+  /** Runs `read` against one consistent state of the store and gives its result. */
+  snapshot<T>(read: () => T): T;
   /** True while no intersection is stored. */
   isEmpty(): boolean;
   /** Stores every intersection of the city, all or none. */
   addCity(city: City): void;
-  /** The intersections whose position lies in the box, in no particular order. */
-  intersectionsInBox(box: GeoBox): readonly IntersectionSite[];
-  /** The approaches of one intersection with their signal groups, by approach id. */
-  approachesOf(intersectionId: number): readonly CityApproach[];
+  /** The intersections whose position lies in the box, each with its approaches by id. */
+  intersectionsInBox(box: GeoBox): readonly IntersectionLayout[];
+  /** The signal of one manoeuvre on one approach, if it has one. */
+  signalGroup(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined;
   /** Stores the event durably before returning its id. */
   addEvent(event: EventReport, receivedAt: string): number;
   /** The most recently received events, newest first. */

@@ -1,10 +1,14 @@
 import { DateTime } from '../src/platform/date-time';
-import { JsonNumber, type JsonObject, type JsonValue } from '../src/platform/json';
+import { doubleText } from '../src/platform/number-text';
 import { approachForHeading } from './approach-choice';
-import { type CityApproach, SIGNAL_MANEUVERS, type SignalGroup } from './city';
+import { type ApproachSite, SIGNAL_MANEUVERS, type SignalGroup, type SignalManeuver } from './city';
 import type { ForecastStore } from './forecast-store';
 import { intersectionsWithin } from './nearby';
 import { type PlanSegment, planSegments } from './plan';
+
+// The document is written as text rather than built as a JSON value for writeJson: at the
+// lookahead's rate, making a map per object and walking it again costs more than the database.
+// Reals go through doubleText, so a whole confidence reads 1.0 and stays a real for the app.
 
 /** Forecasts reach at least this far beyond the moment of the request. */
 const HORIZON_S = 120;
@@ -19,77 +23,68 @@ export interface LookaheadRequest {
   readonly maneuvers: boolean;
 }
 
-const integer = (value: number) => new JsonNumber(value, true);
-const real = (value: number) => new JsonNumber(value, false);
-
-function object(entries: readonly (readonly [string, JsonValue])[]): JsonObject {
-  return new Map(entries);
+function integerText(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new Error(`${value} is not an integer`);
+  return String(value);
 }
 
 function isoText(epochSeconds: number): string {
   return DateTime.fromEpochMilliseconds(epochSeconds * 1000, true).toUtcIsoString();
 }
 
-function segmentJson(segment: PlanSegment, group: SignalGroup): JsonObject {
+function segmentText(segment: PlanSegment, group: SignalGroup): string {
   const { confidence } = group;
   // Rounded to a millionth so that 1 − 0.9 reads 0.1, not 0.09999999999999998.
   const greenProbability =
     segment.phase === 'GREEN' ? confidence : Math.round((1 - confidence) * 1e6) / 1e6;
-  return object([
-    ['from', isoText(segment.fromS)],
-    ['to', isoText(segment.toS)],
-    ['phase', segment.phase],
-    ['green_probability', real(greenProbability)],
-    ['confidence', real(confidence)],
-    ['samples', integer(group.samples)],
-  ]);
+  return (
+    `{"from":"${isoText(segment.fromS)}","to":"${isoText(segment.toS)}",` +
+    `"phase":"${segment.phase}","green_probability":${doubleText(greenProbability)},` +
+    `"confidence":${doubleText(confidence)},"samples":${integerText(group.samples)}}`
+  );
 }
 
-function forecastJson(group: SignalGroup | undefined, nowMs: number): JsonValue[] {
-  if (group === undefined) return [];
-  return planSegments(group.plan, nowMs, HORIZON_S).map((s) => segmentJson(s, group));
+function segmentsText(group: SignalGroup | undefined, nowMs: number): string {
+  if (group === undefined) return '[]';
+  const segments = planSegments(group.plan, nowMs, HORIZON_S);
+  return `[${segments.map((s) => segmentText(s, group)).join(',')}]`;
 }
 
-function approachJson(approach: CityApproach): JsonObject {
-  return object([
-    ['id', integer(approach.id)],
-    ['bearing_sector', integer(approach.bearingSector)],
-    ['stop_line_lat', real(approach.stopLineLat)],
-    ['stop_line_lng', real(approach.stopLineLng)],
-  ]);
+function approachText(approach: ApproachSite): string {
+  return (
+    `{"id":${integerText(approach.id)},"bearing_sector":${integerText(approach.bearingSector)},` +
+    `"stop_line_lat":${doubleText(approach.stopLineLat)},` +
+    `"stop_line_lng":${doubleText(approach.stopLineLng)}}`
+  );
 }
 
 /**
  * The lookahead document at `nowMs`: the intersections within the radius, nearest first, each
- * with the forecast of the approach that the heading selects.
+ * with the forecast of the approach that the heading selects. Read in one snapshot.
  */
 export function lookaheadDocument(
   store: ForecastStore,
   request: LookaheadRequest,
   nowMs: number,
-): JsonObject {
-  const data = intersectionsWithin(store, request.lat, request.lng, request.radiusM).map(
-    ({ site, distanceM }) => {
-      const approaches = store.approachesOf(site.id);
-      const groups = approachForHeading(approaches, request.heading)?.signalGroups ?? [];
-      const groupOf = (maneuver: string) => groups.find((g) => g.maneuver === maneuver);
-      const entries: [string, JsonValue][] = [['id', integer(site.id)]];
-      if (site.name !== undefined) entries.push(['name', site.name]);
-      entries.push(
-        ['lat', real(site.lat)],
-        ['lng', real(site.lng)],
-        ['distance_m', real(distanceM)],
-        ['approaches', approaches.map(approachJson)],
-        ['forecast', object([['segments', forecastJson(groupOf('straight'), nowMs)]])],
+): string {
+  return store.snapshot(() => {
+    const nearby = intersectionsWithin(store, request.lat, request.lng, request.radiusM);
+    const items = nearby.map(({ site, distanceM }) => {
+      const approaches = site.approaches;
+      const chosen = approachForHeading(approaches, request.heading);
+      const forecast = (maneuver: SignalManeuver) =>
+        segmentsText(chosen && store.signalGroup(chosen.id, maneuver), nowMs);
+      const name = site.name === undefined ? '' : `"name":${JSON.stringify(site.name)},`;
+      const maneuvers = request.maneuvers
+        ? `,"maneuvers":{${SIGNAL_MANEUVERS.map((m) => `"${m}":${forecast(m)}`).join(',')}}`
+        : '';
+      return (
+        `{"id":${integerText(site.id)},${name}"lat":${doubleText(site.lat)},` +
+        `"lng":${doubleText(site.lng)},"distance_m":${doubleText(distanceM)},` +
+        `"approaches":[${approaches.map(approachText).join(',')}],` +
+        `"forecast":{"segments":${forecast('straight')}}${maneuvers}}`
       );
-      if (request.maneuvers) {
-        const perManeuver = SIGNAL_MANEUVERS.map(
-          (m) => [m, forecastJson(groupOf(m), nowMs)] as const,
-        );
-        entries.push(['maneuvers', object(perManeuver)]);
-      }
-      return object(entries);
-    },
-  );
-  return object([['data', data]]);
+    });
+    return `{"data":[${items.join(',')}]}`;
+  });
 }

@@ -1,10 +1,10 @@
 import { greatCircleDistance } from '../src/services/geodesy';
-import type { IntersectionSite } from './city';
+import type { IntersectionLayout } from './city';
 import type { ForecastStore } from './forecast-store';
 import { searchBoxes } from './geo';
 
 export interface NearbyIntersection {
-  readonly site: IntersectionSite;
+  readonly site: IntersectionLayout;
   /** Great-circle distance from the asked position, metres. */
   readonly distanceM: number;
 }

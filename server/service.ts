@@ -49,7 +49,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const store = openSqliteStore(options.dbPath);
   if (options.city !== undefined && store.isEmpty()) store.addCity(options.city);
   const app = Fastify({
-    logger: { level: 'warn' },
+    // Fastify's logger makes a child logger for every request, which costs a third of the
+    // lookahead's rate; the one thing worth logging, a failure, goes to stderr instead.
+    logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     schemaErrorFormatter: schemaError,
     ajv: {
@@ -64,14 +66,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
   });
   try {
-    app.addHook('onSend', async (_request, reply, payload) => {
+    app.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
-      return payload;
+      done(null, payload);
     });
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status < 500) return reply.code(status).send({ error: error.message });
-      request.log.error({ err: error }, 'request failed');
+      console.error(`${request.method} ${request.url} failed:`, error);
       return reply.code(500).send({ error: 'internal error' });
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));

@@ -1,17 +1,24 @@
 import Database from 'better-sqlite3';
-import type { City, CityApproach, IntersectionSite, SignalGroup, SignalManeuver } from './city';
+import type { ApproachSite, City, IntersectionLayout, SignalGroup, SignalManeuver } from './city';
 import type { EventReport, ReportedEventType, ReportedManeuver, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
 import type { GeoBox } from './geo';
 import { checkPlan } from './plan';
 import { migrate } from './sqlite-migrations';
 
-interface ApproachRow {
-  readonly id: number;
-  readonly bearing_sector: number;
-  readonly stop_line_lat: number;
-  readonly stop_line_lng: number;
-  readonly maneuver: SignalManeuver | null;
+/** An intersection and one of its approaches; the approach is null when it has none. */
+type LayoutRow = readonly [
+  id: number,
+  name: string | null,
+  lat: number,
+  lng: number,
+  approachId: number | null,
+  bearingSector: number,
+  stopLineLat: number,
+  stopLineLng: number,
+];
+
+interface GroupRow {
   readonly cycle_s: number;
   readonly offset_s: number;
   readonly green_start_s: number;
@@ -33,17 +40,6 @@ interface EventRow {
   readonly received_at: string;
 }
 
-interface SiteRow {
-  readonly id: number;
-  readonly name: string | null;
-  readonly lat: number;
-  readonly lng: number;
-}
-
-function site(row: SiteRow): IntersectionSite {
-  return { id: row.id, name: row.name ?? undefined, lat: row.lat, lng: row.lng };
-}
-
 function storedEvent(row: EventRow): StoredEvent {
   return {
     id: row.id,
@@ -59,34 +55,17 @@ function storedEvent(row: EventRow): StoredEvent {
   };
 }
 
-/** Joined rows, ordered by approach, folded into approaches with their groups. */
-function approaches(rows: readonly ApproachRow[]): CityApproach[] {
-  const result: CityApproach[] = [];
-  let groups: SignalGroup[] = [];
-  for (const row of rows) {
-    const last = result[result.length - 1];
-    if (last === undefined || last.id !== row.id) {
-      groups = [];
-      result.push({
-        id: row.id,
-        bearingSector: row.bearing_sector,
-        stopLineLat: row.stop_line_lat,
-        stopLineLng: row.stop_line_lng,
-        signalGroups: groups,
-      });
+/** Rows ordered by intersection and approach, folded into intersections. */
+function layouts(rows: readonly LayoutRow[]): IntersectionLayout[] {
+  const result: IntersectionLayout[] = [];
+  let approaches: ApproachSite[] = [];
+  for (const [id, name, lat, lng, approachId, bearingSector, stopLineLat, stopLineLng] of rows) {
+    if (result[result.length - 1]?.id !== id) {
+      approaches = [];
+      result.push({ id, name: name ?? undefined, lat, lng, approaches });
     }
-    if (row.maneuver !== null) {
-      groups.push({
-        maneuver: row.maneuver,
-        plan: {
-          cycleS: row.cycle_s,
-          offsetS: row.offset_s,
-          greenStartS: row.green_start_s,
-          greenS: row.green_s,
-        },
-        confidence: row.confidence,
-        samples: row.samples,
-      });
+    if (approachId !== null) {
+      approaches.push({ id: approachId, bearingSector, stopLineLat, stopLineLng });
     }
   }
   return result;
@@ -100,10 +79,12 @@ class SqliteForecastStore implements ForecastStore {
   private readonly _insertIndexEntry: Database.Statement;
   private readonly _insertApproach: Database.Statement;
   private readonly _insertGroup: Database.Statement;
-  private readonly _inBox: Database.Statement<[GeoBox], SiteRow>;
-  private readonly _approachesOf: Database.Statement<[number], ApproachRow>;
+  private readonly _inBox: Database.Statement<[GeoBox], LayoutRow>;
+  private readonly _signalGroup: Database.Statement<[number, SignalManeuver], GroupRow>;
   private readonly _insertEvent: Database.Statement;
   private readonly _recentEvents: Database.Statement<[number], EventRow>;
+  /** Made once: better-sqlite3 builds a wrapper for every transaction it is given. */
+  private readonly _inTransaction: (read: () => unknown) => unknown;
 
   constructor(db: Database.Database) {
     this._db = db;
@@ -124,18 +105,22 @@ class SqliteForecastStore implements ForecastStore {
        VALUES (@approachId, @maneuver, @cycleS, @offsetS, @greenStartS, @greenS, @confidence,
          @samples)`,
     );
-    this._inBox = db.prepare(
-      `SELECT i.id, i.name, i.lat, i.lng
-       FROM intersection_index AS r JOIN intersections AS i ON i.id = r.id
-       WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat
-         AND r.max_lng >= @minLng AND r.min_lng <= @maxLng`,
-    );
-    this._approachesOf = db.prepare(
-      `SELECT a.id, a.bearing_sector, a.stop_line_lat, a.stop_line_lng, g.maneuver, g.cycle_s,
-         g.offset_s, g.green_start_s, g.green_s, g.confidence, g.samples
-       FROM approaches AS a LEFT JOIN signal_groups AS g ON g.approach_id = a.id
-       WHERE a.intersection_id = ?
-       ORDER BY a.id`,
+    // One statement and rows as arrays: this is most of the lookahead's time.
+    this._inBox = db
+      .prepare<[GeoBox], LayoutRow>(
+        `SELECT i.id, i.name, i.lat, i.lng, a.id, a.bearing_sector, a.stop_line_lat,
+           a.stop_line_lng
+         FROM intersection_index AS r
+           JOIN intersections AS i ON i.id = r.id
+           LEFT JOIN approaches AS a ON a.intersection_id = i.id
+         WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat
+           AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
+         ORDER BY i.id, a.id`,
+      )
+      .raw(true);
+    this._signalGroup = db.prepare(
+      `SELECT cycle_s, offset_s, green_start_s, green_s, confidence, samples FROM signal_groups
+       WHERE approach_id = ? AND maneuver = ?`,
     );
     this._insertEvent = db.prepare(
       `INSERT INTO events (intersection_id, device_id, event_type, maneuver, heading, speed,
@@ -144,6 +129,11 @@ class SqliteForecastStore implements ForecastStore {
          @occurredAt, @receivedAt)`,
     );
     this._recentEvents = db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?');
+    this._inTransaction = db.transaction((read: () => unknown) => read());
+  }
+
+  snapshot<T>(read: () => T): T {
+    return this._inTransaction(read) as T;
   }
 
   isEmpty(): boolean {
@@ -180,12 +170,20 @@ class SqliteForecastStore implements ForecastStore {
     })();
   }
 
-  intersectionsInBox(box: GeoBox): readonly IntersectionSite[] {
-    return this._inBox.all(box).map(site);
+  intersectionsInBox(box: GeoBox): readonly IntersectionLayout[] {
+    return layouts(this._inBox.all(box));
   }
 
-  approachesOf(intersectionId: number): readonly CityApproach[] {
-    return approaches(this._approachesOf.all(intersectionId));
+  signalGroup(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined {
+    const row = this._signalGroup.get(approachId, maneuver);
+    if (row === undefined) return undefined;
+    const plan = {
+      cycleS: row.cycle_s,
+      offsetS: row.offset_s,
+      greenStartS: row.green_start_s,
+      greenS: row.green_s,
+    };
+    return { maneuver, plan, confidence: row.confidence, samples: row.samples };
   }
 
   addEvent(event: EventReport, receivedAt: string): number {
@@ -211,6 +209,8 @@ export function openSqliteStore(path: string): ForecastStore {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // Pages are read through a memory map instead of a system call each.
+    db.pragma('mmap_size = 268435456');
     migrate(db);
     return new SqliteForecastStore(db);
   } catch (error) {

@@ -1,5 +1,5 @@
 import { readLookaheadDocument } from '../../src/models/intersection';
-import { parseJson, writeJson } from '../../src/platform/json';
+import { parseJson } from '../../src/platform/json';
 import type { ForecastStore } from '../forecast-store';
 import { lookaheadDocument } from '../lookahead-document';
 import type { Lookahead } from './drive-replay';
@@ -10,7 +10,6 @@ const APP_RADIUS_M = 250;
 export function serviceLookahead(store: ForecastStore): Lookahead {
   return (lat, lng, heading, atMs) => {
     const request = { lat, lng, heading, radiusM: APP_RADIUS_M, maneuvers: false };
-    const text = writeJson(lookaheadDocument(store, request, atMs));
-    return readLookaheadDocument(parseJson(text));
+    return readLookaheadDocument(parseJson(lookaheadDocument(store, request, atMs)));
   };
 }
