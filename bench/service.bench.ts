@@ -20,7 +20,7 @@ const LAT_STEP = SPACING_M / 111_319.49;
 const LNG_STEP = SPACING_M / (111_319.49 * Math.cos((SOUTH_WEST.lat * Math.PI) / 180));
 const RADIUS = '250.0';
 const CONNECTIONS = 32;
-const WARM_UP_S = 2;
+const WARM_UP_S = 5;
 const DURATION_S = 10;
 
 /** A small seeded generator, so every run builds the same city and asks the same things. */

@@ -6,8 +6,8 @@ import type { ForecastStore } from './forecast-store';
 import { intersectionsWithin } from './nearby';
 import { type PlanSegment, planSegments } from './plan';
 
-// The document is written as text rather than built as a JSON value for writeJson: at the
-// lookahead's rate, making a map per object and walking it again costs more than the database.
+// The document is written as text rather than built as a JSON value for writeJson: making a
+// map per object and walking it again cost as much as all the database work of a lookahead.
 // Reals go through doubleText, so a whole confidence reads 1.0 and stays a real for the app.
 
 /** Forecasts reach at least this far beyond the moment of the request. */

@@ -49,8 +49,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const store = openSqliteStore(options.dbPath);
   if (options.city !== undefined && store.isEmpty()) store.addCity(options.city);
   const app = Fastify({
-    // Fastify's logger makes a child logger for every request, which costs a third of the
-    // lookahead's rate; the one thing worth logging, a failure, goes to stderr instead.
+    // Fastify's logger makes a child logger for every request, the largest cost of a request
+    // that finds nothing; the one thing worth logging, a failure, goes to stderr instead.
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     schemaErrorFormatter: schemaError,

@@ -105,7 +105,7 @@ class SqliteForecastStore implements ForecastStore {
        VALUES (@approachId, @maneuver, @cycleS, @offsetS, @greenStartS, @greenS, @confidence,
          @samples)`,
     );
-    // One statement and rows as arrays: this is most of the lookahead's time.
+    // One statement, rows as arrays: the box query is the largest cost of a lookahead.
     this._inBox = db
       .prepare<[GeoBox], LayoutRow>(
         `SELECT i.id, i.name, i.lat, i.lng, a.id, a.bearing_sector, a.stop_line_lat,
