@@ -47,7 +47,6 @@ const errorText = (page: Page) => page.locator('.status .error');
 interface Drive {
   readonly page: Page;
   readonly gps: ClockedGps;
-  readonly service: FixtureService;
   readonly pageErrors: Error[];
 }
 
@@ -65,7 +64,7 @@ async function approachGreen(page: Page, service: FixtureService): Promise<Drive
   await gps.driveUntil(APPROACH, () => page.locator('.target-name').isVisible());
   await expect(page.locator('.banner .message')).toHaveText('Utrzymaj prędkość');
   await expect(errorText(page)).toHaveCount(0);
-  return { page, gps, service, pageErrors };
+  return { page, gps, pageErrors };
 }
 
 /** The fault shows as the connection text while the last forecast stays in use; a good answer clears it. */
