@@ -103,8 +103,8 @@ function printComparison(title: string, c: Comparison): void {
   }
 }
 
-/** The changes against the car without the app; goals only where `withGoals`. */
-function figures(set: string, c: Comparison, withGoals: boolean): BenchFigure[] {
+/** Stops, PKE and travel time against the car without the app; goals only where `withGoals`. */
+function changes(set: string, c: Comparison, withGoals: boolean): BenchFigure[] {
   const u = c.uninformed;
   return (
     [
@@ -114,21 +114,15 @@ function figures(set: string, c: Comparison, withGoals: boolean): BenchFigure[] 
   ).flatMap(([forecast, fleet]) => {
     const goals = withGoals && forecast === 'exact';
     const change = (name: string, before: number, after: number, max: number): BenchFigure => ({
-      name: `${set}, ${forecast} forecast: ${name}`,
+      name: `${set}, ${forecast}: ${name}`,
       value: changePercent(before, after),
       unit: '%',
       ...(goals ? { goal: { max } } : {}),
     });
     return [
-      change('stops per km', u.stopsPerKm, fleet.stopsPerKm, -50),
+      change('stops', u.stopsPerKm, fleet.stopsPerKm, -50),
       change('PKE', u.pke, fleet.pke, -15),
       change('travel time', u.travelSPerKm, fleet.travelSPerKm, 5),
-      {
-        name: `${set}, ${forecast} forecast: red crossings, both cars`,
-        value: u.redCrossings + fleet.redCrossings,
-        unit: '',
-        goal: { max: 0 },
-      },
     ];
   });
 }
@@ -157,11 +151,17 @@ for (const { name, trips } of demoTripCases(SEED)) {
 demoStore.close();
 console.log(`\n${f((performance.now() - started) / 1000, 1)} s`);
 
+const all = [random, centred, ...demo.map(([, c]) => c)];
+const redCrossings = all.reduce(
+  (n, c) => n + c.uninformed.redCrossings + c.exact.redCrossings + c.degraded.redCrossings,
+  0,
+);
 printBenchResult({
   item: 'simulation',
   figures: [
-    ...figures('random corridors', random, true),
-    ...figures('random corridors, stop line at the centre', centred, false),
-    ...demo.flatMap(([name, c]) => figures(`demo ${name}`, c, false)),
+    ...changes('random', random, true),
+    ...changes('random, line at centre', centred, false),
+    ...demo.flatMap(([name, c]) => changes(`demo ${name}`, c, false)),
+    { name: 'red crossings, every trip and car', value: redCrossings, unit: '', goal: { max: 0 } },
   ],
 });

@@ -2,22 +2,30 @@ import type { TripResult } from './trip-metrics';
 
 /** Many trips added up, so that every figure is per kilometre of all of them together. */
 export class Fleet {
-  trips = 0;
+  private _trips = 0;
   private _distanceM = 0;
   private _travelS = 0;
   private _stops = 0;
   private _stoppedS = 0;
   private _pke = 0;
-  redCrossings = 0;
+  private _redCrossings = 0;
 
   add(r: TripResult): void {
-    this.trips++;
+    this._trips++;
     this._distanceM += r.distanceM;
     this._travelS += r.travelS;
     this._stops += r.stops;
     this._stoppedS += r.stoppedS;
     this._pke += r.positiveKineticEnergy;
-    this.redCrossings += r.redCrossings;
+    this._redCrossings += r.redCrossings;
+  }
+
+  get trips(): number {
+    return this._trips;
+  }
+
+  get redCrossings(): number {
+    return this._redCrossings;
   }
 
   get km(): number {
