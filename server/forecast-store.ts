@@ -12,8 +12,14 @@ export interface ForecastStore {
   addCity(city: City): void;
   /** The intersections whose position lies in the box, each with its approaches by id. */
   intersectionsInBox(box: GeoBox): readonly IntersectionLayout[];
+  /** The ids of the intersections whose position lies in the box, ascending. */
+  intersectionIdsInBox(box: GeoBox): readonly number[];
+  /** One intersection with its approaches by id, if it is stored. */
+  intersection(id: number): IntersectionLayout | undefined;
   /** The signal of one manoeuvre on one approach, if it has one. */
   signalGroup(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined;
+  /** Every signal of one approach. */
+  signalGroups(approachId: number): readonly SignalGroup[];
   /** Stores the event durably before returning its id. */
   addEvent(event: EventReport, receivedAt: string): number;
   /** The most recently received events, newest first. */

@@ -9,6 +9,7 @@ import { ZONED_DATE_TIME } from './api-schemas';
 import type { City } from './city';
 import { schemaError } from './schema-errors';
 import { openSqliteStore } from './sqlite-store';
+import { withStaticRowCache } from './static-row-cache';
 import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
 
@@ -46,7 +47,7 @@ function origin(address: AddressInfo): string {
 
 /** Starts the forecast service and the app's static files on one port. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const store = openSqliteStore(options.dbPath);
+  const store = withStaticRowCache(openSqliteStore(options.dbPath));
   if (options.city !== undefined && store.isEmpty()) store.addCity(options.city);
   const app = Fastify({
     // Fastify's logger makes a child logger for every request, the largest cost of a request
@@ -77,7 +78,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return reply.code(500).send({ error: 'internal error' });
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
-    await app.register(cors, corsOptions(options.appOrigins ?? []));
+    const appOrigins = options.appOrigins ?? [];
+    // Without a listed origin no cross-origin answer is ever allowed, so the plugin, whose
+    // hook runs on every request, is left out and browsers refuse foreign pages by default.
+    if (appOrigins.length > 0) await app.register(cors, corsOptions(appOrigins));
     await app.register(apiRoutes(store, options.clock ?? Date.now), { prefix: '/api' });
     const appDir = options.appDir ?? DEFAULT_APP_DIR;
     if (existsSync(appDir)) {

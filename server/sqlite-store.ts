@@ -19,6 +19,7 @@ type LayoutRow = readonly [
 ];
 
 interface GroupRow {
+  readonly maneuver: SignalManeuver;
   readonly cycle_s: number;
   readonly offset_s: number;
   readonly green_start_s: number;
@@ -55,6 +56,16 @@ function storedEvent(row: EventRow): StoredEvent {
   };
 }
 
+function signalGroup(row: GroupRow): SignalGroup {
+  const plan = {
+    cycleS: row.cycle_s,
+    offsetS: row.offset_s,
+    greenStartS: row.green_start_s,
+    greenS: row.green_s,
+  };
+  return { maneuver: row.maneuver, plan, confidence: row.confidence, samples: row.samples };
+}
+
 /** Rows ordered by intersection and approach, folded into intersections. */
 function layouts(rows: readonly LayoutRow[]): IntersectionLayout[] {
   const result: IntersectionLayout[] = [];
@@ -80,7 +91,10 @@ class SqliteForecastStore implements ForecastStore {
   private readonly _insertApproach: Database.Statement;
   private readonly _insertGroup: Database.Statement;
   private readonly _inBox: Database.Statement<[GeoBox], LayoutRow>;
+  private readonly _idsInBox: Database.Statement<[GeoBox], number>;
+  private readonly _intersection: Database.Statement<[number], LayoutRow>;
   private readonly _signalGroup: Database.Statement<[number, SignalManeuver], GroupRow>;
+  private readonly _signalGroups: Database.Statement<[number], GroupRow>;
   private readonly _insertEvent: Database.Statement;
   private readonly _recentEvents: Database.Statement<[number], EventRow>;
   /** Made once: better-sqlite3 builds a wrapper for every transaction it is given. */
@@ -118,9 +132,29 @@ class SqliteForecastStore implements ForecastStore {
          ORDER BY i.id, a.id`,
       )
       .raw(true);
+    this._idsInBox = db
+      .prepare<[GeoBox], number>(
+        `SELECT id FROM intersection_index
+         WHERE max_lat >= @minLat AND min_lat <= @maxLat
+           AND max_lng >= @minLng AND min_lng <= @maxLng
+         ORDER BY id`,
+      )
+      .pluck(true);
+    this._intersection = db
+      .prepare<[number], LayoutRow>(
+        `SELECT i.id, i.name, i.lat, i.lng, a.id, a.bearing_sector, a.stop_line_lat,
+           a.stop_line_lng
+         FROM intersections AS i LEFT JOIN approaches AS a ON a.intersection_id = i.id
+         WHERE i.id = ?
+         ORDER BY a.id`,
+      )
+      .raw(true);
+    const groupColumns = 'maneuver, cycle_s, offset_s, green_start_s, green_s, confidence, samples';
     this._signalGroup = db.prepare(
-      `SELECT cycle_s, offset_s, green_start_s, green_s, confidence, samples FROM signal_groups
-       WHERE approach_id = ? AND maneuver = ?`,
+      `SELECT ${groupColumns} FROM signal_groups WHERE approach_id = ? AND maneuver = ?`,
+    );
+    this._signalGroups = db.prepare(
+      `SELECT ${groupColumns} FROM signal_groups WHERE approach_id = ?`,
     );
     this._insertEvent = db.prepare(
       `INSERT INTO events (intersection_id, device_id, event_type, maneuver, heading, speed,
@@ -174,16 +208,21 @@ class SqliteForecastStore implements ForecastStore {
     return layouts(this._inBox.all(box));
   }
 
+  intersectionIdsInBox(box: GeoBox): readonly number[] {
+    return this._idsInBox.all(box);
+  }
+
+  intersection(id: number): IntersectionLayout | undefined {
+    return layouts(this._intersection.all(id))[0];
+  }
+
   signalGroup(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined {
     const row = this._signalGroup.get(approachId, maneuver);
-    if (row === undefined) return undefined;
-    const plan = {
-      cycleS: row.cycle_s,
-      offsetS: row.offset_s,
-      greenStartS: row.green_start_s,
-      greenS: row.green_s,
-    };
-    return { maneuver, plan, confidence: row.confidence, samples: row.samples };
+    return row === undefined ? undefined : signalGroup(row);
+  }
+
+  signalGroups(approachId: number): readonly SignalGroup[] {
+    return this._signalGroups.all(approachId).map(signalGroup);
   }
 
   addEvent(event: EventReport, receivedAt: string): number {

@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SIGNAL_MANEUVERS } from './city';
+import { demoCity } from './demo-city';
+import type { EventReport } from './event-report';
+import { type GeoBox, searchBoxes } from './geo';
+import { openSqliteStore } from './sqlite-store';
+import { withStaticRowCache } from './static-row-cache';
+
+const dir = mkdtempSync(join(tmpdir(), 'static-row-cache-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const first = demoCity.intersections[0];
+if (first === undefined) throw new Error('the demo city has no intersection');
+
+const BOXES: readonly [string, GeoBox][] = [
+  ['the whole city', { minLat: 52, maxLat: 53, minLng: 20, maxLng: 22 }],
+  ['one intersection', searchBoxes(first.lat, first.lng, 30)[0] as GeoBox],
+  ['no intersection', { minLat: 0, maxLat: 1, minLng: 0, maxLng: 1 }],
+];
+
+const EVENT: EventReport = {
+  intersectionId: first.id,
+  deviceId: '0123456789abcdef0123456789abcdef',
+  eventType: 'pass',
+  maneuver: 'straight',
+  heading: 90,
+  speed: 12.5,
+  gpsAccuracy: 4,
+  occurredAt: '2026-01-01T00:00:20.500Z',
+};
+
+describe('the static row cache', () => {
+  const store = openSqliteStore(':memory:');
+  store.addCity(demoCity);
+  const cached = withStaticRowCache(store);
+
+  it.each(BOXES)('finds the same intersections as the store in %s, read again', (_, box) => {
+    const expected = store.intersectionsInBox(box);
+    expect(cached.intersectionsInBox(box)).toEqual(expected);
+    expect(cached.intersectionsInBox(box)).toEqual(expected);
+  });
+
+  it('gives the same signal of every manoeuvre on every approach, read again', () => {
+    const approaches = demoCity.intersections.flatMap((i) => i.approaches);
+    for (const approach of approaches) {
+      for (const maneuver of SIGNAL_MANEUVERS) {
+        const expected = store.signalGroup(approach.id, maneuver);
+        expect(cached.signalGroup(approach.id, maneuver)).toEqual(expected);
+        expect(cached.signalGroup(approach.id, maneuver)).toEqual(expected);
+      }
+      expect(cached.signalGroups(approach.id)).toHaveLength(approach.signalGroups.length);
+    }
+  });
+
+  it('sees an intersection and its signals stored after they were first asked for', () => {
+    const fresh = withStaticRowCache(openSqliteStore(':memory:'));
+    const approach = first.approaches[0];
+    if (approach === undefined) throw new Error('the first intersection has no approach');
+    expect(fresh.intersection(first.id)).toBeUndefined();
+    expect(fresh.signalGroups(approach.id)).toEqual([]);
+    fresh.addCity({ intersections: [first] });
+    expect(fresh.intersection(first.id)?.approaches).toHaveLength(first.approaches.length);
+    expect(fresh.signalGroups(approach.id)).toHaveLength(approach.signalGroups.length);
+    fresh.close();
+  });
+
+  it('writes every event to the database, where another connection reads it', () => {
+    const path = join(dir, 'events.db');
+    const writer = withStaticRowCache(openSqliteStore(path));
+    writer.addCity(demoCity);
+    const ids = [writer.addEvent(EVENT, '2026-01-01T00:00:21.000Z')];
+    ids.push(writer.addEvent({ ...EVENT, eventType: 'stop' }, '2026-01-01T00:00:22.000Z'));
+    const reader = openSqliteStore(path);
+    try {
+      expect(reader.recentEvents(10).map((e) => [e.id, e.eventType])).toEqual([
+        [ids[1], 'stop'],
+        [ids[0], 'pass'],
+      ]);
+      expect(writer.recentEvents(10)).toEqual(reader.recentEvents(10));
+    } finally {
+      reader.close();
+      writer.close();
+    }
+  });
+});
