@@ -202,7 +202,8 @@ test.describe('a lookahead document of the wrong shape', () => {
     await expect(page.locator('.banner .message')).toHaveText('Utrzymaj prędkość');
     const askedAtFault = asked;
     await drive.gps.driveUntil(APPROACH, async () => asked > askedAtFault, 6);
-    expect(drive.pageErrors).toHaveLength(2);
+    // The second answer is read after the request was seen; its fault follows a moment later.
+    await expect.poll(() => drive.pageErrors.length).toBe(2);
 
     await page.unroute(LOOKAHEAD);
     for (let s = 0; s < 6; s++) await drive.gps.drive(APPROACH);
