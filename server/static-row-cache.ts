@@ -1,18 +1,111 @@
-import type { City, IntersectionLayout, SignalGroup, SignalManeuver } from './city';
+import {
+  type ApproachSite,
+  type City,
+  type IntersectionLayout,
+  SIGNAL_MANEUVERS,
+  type SignalGroup,
+  type SignalManeuver,
+} from './city';
 import type { EventReport, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
 import type { GeoBox } from './geo';
 
 /**
- * The store with its intersections, approaches and signals kept in memory once read. They
- * never change while the service runs (a city is only ever added to an empty store), so a
- * lookahead asks the database for nothing but the ids in its box; events pass straight
- * through. What is not found is not remembered, so a city added later is seen.
+ * An intersection's name, and its lat and lng followed by each approach's id, bearing sector,
+ * stop line lat and stop line lng.
+ */
+interface PackedLayout {
+  readonly name: string | undefined;
+  readonly numbers: readonly number[];
+}
+
+const APPROACH_NUMBERS = 4;
+/**
+ * Per manoeuvre, in the order of SIGNAL_MANEUVERS: cycle, offset, green start, green,
+ * confidence and samples; the cycle is NaN when the manoeuvre has no signal.
+ */
+const GROUP_NUMBERS = 6;
+
+/** `length` NaNs in an array of unboxed numbers with no spare room, as push would leave. */
+function numberArray(length: number): number[] {
+  return new Array<number>(length).fill(Number.NaN);
+}
+
+function packedLayout(site: IntersectionLayout): PackedLayout {
+  const numbers = numberArray(2 + site.approaches.length * APPROACH_NUMBERS);
+  numbers[0] = site.lat;
+  numbers[1] = site.lng;
+  site.approaches.forEach((approach, k) => {
+    const at = 2 + k * APPROACH_NUMBERS;
+    numbers[at] = approach.id;
+    numbers[at + 1] = approach.bearingSector;
+    numbers[at + 2] = approach.stopLineLat;
+    numbers[at + 3] = approach.stopLineLng;
+  });
+  return { name: site.name, numbers };
+}
+
+function unpackedLayout(id: number, packed: PackedLayout): IntersectionLayout {
+  const n = packed.numbers;
+  const approaches: ApproachSite[] = [];
+  for (let k = 2; k < n.length; k += APPROACH_NUMBERS) {
+    approaches.push({
+      id: n[k] as number,
+      bearingSector: n[k + 1] as number,
+      stopLineLat: n[k + 2] as number,
+      stopLineLng: n[k + 3] as number,
+    });
+  }
+  return { id, name: packed.name, lat: n[0] as number, lng: n[1] as number, approaches };
+}
+
+function packedGroups(groups: readonly SignalGroup[]): readonly number[] {
+  const numbers = numberArray(SIGNAL_MANEUVERS.length * GROUP_NUMBERS);
+  for (const { maneuver, plan, confidence, samples } of groups) {
+    const at = SIGNAL_MANEUVERS.indexOf(maneuver) * GROUP_NUMBERS;
+    numbers[at] = plan.cycleS;
+    numbers[at + 1] = plan.offsetS;
+    numbers[at + 2] = plan.greenStartS;
+    numbers[at + 3] = plan.greenS;
+    numbers[at + 4] = confidence;
+    numbers[at + 5] = samples;
+  }
+  return numbers;
+}
+
+function unpackedGroup(
+  numbers: readonly number[],
+  maneuver: SignalManeuver,
+): SignalGroup | undefined {
+  const at = SIGNAL_MANEUVERS.indexOf(maneuver) * GROUP_NUMBERS;
+  const cycleS = numbers[at] as number;
+  if (Number.isNaN(cycleS)) return undefined;
+  const plan = {
+    cycleS,
+    offsetS: numbers[at + 1] as number,
+    greenStartS: numbers[at + 2] as number,
+    greenS: numbers[at + 3] as number,
+  };
+  return {
+    maneuver,
+    plan,
+    confidence: numbers[at + 4] as number,
+    samples: numbers[at + 5] as number,
+  };
+}
+
+/**
+ * The store with its intersections, approaches and signals kept in memory once read. These
+ * rows are only ever added, never changed, so a lookahead asks the database for nothing but
+ * the ids in its box; events pass straight through. What is not found is not remembered, so
+ * rows added later are seen. Records are kept as arrays of unboxed numbers and the objects
+ * made again on each read: under half the memory of keeping the objects, about 600 bytes per
+ * intersection with the signals of one approach.
  */
 class StaticRowCache implements ForecastStore {
   private readonly _store: ForecastStore;
-  private readonly _intersections = new Map<number, IntersectionLayout>();
-  private readonly _signalGroups = new Map<number, readonly SignalGroup[]>();
+  private readonly _layouts = new Map<number, PackedLayout>();
+  private readonly _groups = new Map<number, readonly number[]>();
 
   constructor(store: ForecastStore) {
     this._store = store;
@@ -44,22 +137,26 @@ class StaticRowCache implements ForecastStore {
   }
 
   intersection(id: number): IntersectionLayout | undefined {
-    const cached = this._intersections.get(id);
-    if (cached !== undefined) return cached;
+    const cached = this._layouts.get(id);
+    if (cached !== undefined) return unpackedLayout(id, cached);
     const site = this._store.intersection(id);
-    if (site !== undefined) this._intersections.set(id, site);
+    if (site !== undefined) this._layouts.set(id, packedLayout(site));
     return site;
   }
 
   signalGroup(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined {
+    const cached = this._groups.get(approachId);
+    if (cached !== undefined) return unpackedGroup(cached, maneuver);
     return this.signalGroups(approachId).find((group) => group.maneuver === maneuver);
   }
 
   signalGroups(approachId: number): readonly SignalGroup[] {
-    const cached = this._signalGroups.get(approachId);
-    if (cached !== undefined) return cached;
+    const cached = this._groups.get(approachId);
+    if (cached !== undefined) {
+      return SIGNAL_MANEUVERS.flatMap((maneuver) => unpackedGroup(cached, maneuver) ?? []);
+    }
     const groups = this._store.signalGroups(approachId);
-    if (groups.length > 0) this._signalGroups.set(approachId, groups);
+    if (groups.length > 0) this._groups.set(approachId, packedGroups(groups));
     return groups;
   }
 
