@@ -30,7 +30,7 @@ interface GreenWindow {
   readonly greenS: number;
 }
 
-interface LightSpec {
+interface LightLayout {
   readonly id: number;
   readonly name: string;
   readonly at: LatLng;
@@ -53,8 +53,8 @@ function group(
   return { maneuver, plan, confidence, samples };
 }
 
-function approach(spec: LightSpec, travelDeg: number, window: GreenWindow): CityApproach {
-  const { cycleS, offsetS, confidence, samples } = spec;
+function approach(layout: LightLayout, travelDeg: number, window: GreenWindow): CityApproach {
+  const { cycleS, offsetS, confidence, samples } = layout;
   const through: FixedTimePlan = { cycleS, offsetS, ...window };
   const turn: FixedTimePlan = {
     cycleS,
@@ -63,10 +63,10 @@ function approach(spec: LightSpec, travelDeg: number, window: GreenWindow): City
     greenS: LEFT_GREEN_S,
   };
   const turnConfidence = Math.round(confidence * 80) / 100;
-  const stopLine = destinationPoint(spec.at.lat, spec.at.lng, travelDeg + 180, STOP_LINE_M);
+  const stopLine = destinationPoint(layout.at.lat, layout.at.lng, travelDeg + 180, STOP_LINE_M);
   const sector = bearingSector(travelDeg);
   return {
-    id: spec.id * 10 + sector,
+    id: layout.id * 10 + sector,
     bearingSector: sector,
     stopLineLat: stopLine.lat,
     stopLineLng: stopLine.lng,
@@ -79,17 +79,19 @@ function approach(spec: LightSpec, travelDeg: number, window: GreenWindow): City
   };
 }
 
-function light(spec: LightSpec): CityIntersection {
-  const axis = spec.mainAxisDeg;
+function light(layout: LightLayout): CityIntersection {
+  const axis = layout.mainAxisDeg;
   return {
-    id: spec.id,
-    name: spec.name,
-    lat: spec.at.lat,
-    lng: spec.at.lng,
+    id: layout.id,
+    name: layout.name,
+    lat: layout.at.lat,
+    lng: layout.at.lng,
     approaches: [0, 90, 180, 270]
       .map((turn) => (axis + turn) % 360)
       .sort((a, b) => a - b)
-      .map((travel) => approach(spec, travel, (travel - axis) % 180 === 0 ? spec.main : spec.side)),
+      .map((travel) =>
+        approach(layout, travel, (travel - axis) % 180 === 0 ? layout.main : layout.side),
+      ),
   };
 }
 
@@ -123,15 +125,15 @@ const szafranowa = destinationPoint(AVENUE_START.lat, AVENUE_START.lng, 90, SZAF
 
 /** A light on ulica Szafranowa, `y` metres north of the avenue (south when negative). */
 function streetLight(
-  spec: Omit<LightSpec, 'at' | 'mainAxisDeg'> & { readonly y: number },
+  layout: Omit<LightLayout, 'at' | 'mainAxisDeg'> & { readonly y: number },
 ): CityIntersection {
   const at = destinationPoint(
     szafranowa.lat,
     szafranowa.lng,
-    spec.y >= 0 ? 0 : 180,
-    Math.abs(spec.y),
+    layout.y >= 0 ? 0 : 180,
+    Math.abs(layout.y),
   );
-  return light({ ...spec, at, mainAxisDeg: 0 });
+  return light({ ...layout, at, mainAxisDeg: 0 });
 }
 
 export const demoCity: City = {
