@@ -34,6 +34,11 @@ export class EventDetector {
     this.intersection = intersection;
   }
 
+  /** The closest the car has come to the intersection so far, metres. */
+  get closestDistanceM(): number {
+    return this._minDistance;
+  }
+
   /** Advances with one state; returns the event that it completes, if any. */
   update(state: VehicleState): DetectedEvent[] {
     if (state.gpsLost || this.approachPhase === 'passed') return [];

@@ -71,8 +71,6 @@ export class GreenWaveController {
   private readonly _clock: Clock;
   private readonly _timers: Timers;
   private _listeners: ControllerListener[] = [];
-  /** Closest distance to the target so far; meaningful only while there is a target. */
-  private _closestM = Number.POSITIVE_INFINITY;
   /** A start still waiting for the location service; a second start joins it. */
   private _pendingStart: Promise<void> | undefined = undefined;
   private _disposed = false;
@@ -207,10 +205,11 @@ export class GreenWaveController {
     if (detector !== undefined && detector.approachPhase !== 'passed') {
       const target = detector.intersection;
       const d = greatCircleDistance(state.lat, state.lng, target.lat, target.lng);
-      const leftBehind = this._closestM >= PASS_NEAR_M && d > this._closestM + LEFT_BEHIND_M;
+      // The detector has seen every earlier state of this approach, not yet this one.
+      const closest = detector.closestDistanceM;
+      const leftBehind = closest >= PASS_NEAR_M && d > closest + LEFT_BEHIND_M;
       if (!leftBehind) {
         this.distanceM = d;
-        if (d < this._closestM) this._closestM = d;
         return;
       }
       this._clearTarget();
@@ -235,7 +234,6 @@ export class GreenWaveController {
     this.segments = best.segments;
     this.maneuverSegments = best.maneuvers;
     this.distanceM = bestDistance;
-    this._closestM = bestDistance;
   }
 
   private _clearTarget(): void {
@@ -243,7 +241,6 @@ export class GreenWaveController {
     this.segments = [];
     this.maneuverSegments = NO_MANEUVERS;
     this.distanceM = undefined;
-    this._closestM = Number.POSITIVE_INFINITY;
   }
 
   _isAhead(state: VehicleState, intersection: Intersection): boolean {
