@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { VehicleState } from '../src/models/vehicle-state';
 import { MemoryPreferences } from '../src/platform/preferences';
+import { ADVICE_POLICIES } from '../src/services/advice-policy';
 import {
   lookaheadDocument,
   offset,
@@ -60,6 +61,7 @@ function controller(): GreenWaveController {
     clock: time,
     timers: time,
     random: (bytes) => crypto.getRandomValues(bytes),
+    advicePolicy: ADVICE_POLICIES.default,
   });
   c.addListener(() => {});
   return c;

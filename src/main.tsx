@@ -7,6 +7,7 @@ import { systemClock } from './platform/date-time';
 import { isTrackName, ReplayPositionProvider } from './platform/replay-position-provider';
 import { systemTimers } from './platform/timers';
 import { DriveScreen } from './screens/drive-screen';
+import { advicePolicyNamed } from './services/advice-policy';
 import { installDriveCollaborators } from './services/drive-collaborators';
 import type { PositionProvider } from './services/position-provider';
 
@@ -35,6 +36,7 @@ installDriveCollaborators({
   random: (bytes) => {
     crypto.getRandomValues(bytes);
   },
+  advicePolicy: advicePolicyNamed(new URLSearchParams(location.search).get('advice')),
 });
 
 const root = document.getElementById('app');

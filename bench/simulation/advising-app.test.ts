@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../../server/sqlite-store';
+import { ADVICE_POLICIES } from '../../src/services/advice-policy';
 import { AdvisingApp, type DocumentFilter } from './advising-app';
 import { distortLookahead } from './forecast-errors';
 import { routeThrough } from './route';
@@ -19,7 +20,7 @@ afterAll(() => store.close());
  */
 async function standingAdvice(filter: DocumentFilter) {
   const t0 = MINUTE + 30_000;
-  const app = await AdvisingApp.start(store, t0, filter);
+  const app = await AdvisingApp.start(store, t0, filter, ADVICE_POLICIES.default);
   try {
     const first = await app.onFix(t0, route.fixAt(0), 10);
     const second = await app.onFix(t0 + 1000, route.fixAt(0), 0);

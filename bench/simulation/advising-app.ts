@@ -2,6 +2,7 @@ import type { ForecastStore } from '../../server/forecast-store';
 import { lookaheadDocument } from '../../server/lookahead-document';
 import { DateTime } from '../../src/platform/date-time';
 import { MemoryPreferences } from '../../src/platform/preferences';
+import type { AdvicePolicy } from '../../src/services/advice-policy';
 import { ScriptedProvider, VirtualTime } from '../../src/services/drive-test-kit';
 import { GreenWaveController } from '../../src/services/green-wave-controller';
 import type { AdviceInForce, AdviceSource } from './advised-driver';
@@ -54,7 +55,12 @@ export class AdvisingApp implements AdviceSource {
     private readonly _controller: GreenWaveController,
   ) {}
 
-  static async start(store: ForecastStore, firstFixMs: number, filter: DocumentFilter) {
+  static async start(
+    store: ForecastStore,
+    firstFixMs: number,
+    filter: DocumentFilter,
+    policy: AdvicePolicy,
+  ) {
     const time = new VirtualTime(firstFixMs - LEAD_MS);
     const provider = new ScriptedProvider();
     const preferences = new MemoryPreferences();
@@ -66,6 +72,7 @@ export class AdvisingApp implements AdviceSource {
       clock: time,
       timers: time,
       random: (bytes) => crypto.getRandomValues(bytes),
+      advicePolicy: policy,
     });
     await controller.start();
     return new AdvisingApp(time, provider, controller);

@@ -9,6 +9,10 @@ import { type Route, routeAlong, routeThrough } from './route';
 export interface TripCase {
   readonly city: City;
   readonly route: Route;
+  /**
+   * Where the car sets off and takes its first fix; never on a whole second, since the lights
+   * change on whole seconds and fixes that always fall with them would hide rounding faults.
+   */
   readonly startMs: number;
   readonly forecastSeed: number;
 }
@@ -69,7 +73,7 @@ function randomLight(
 
 /**
  * Eastbound roads of 3–8 fixed-time lights with spacing, cycles, greens, offsets and start
- * times drawn uniformly (fast-check's bias towards edge cases is switched off), their stop
+ * times (to the millisecond) drawn uniformly (fast-check's bias towards edge cases is switched off), their stop
  * lines `stopLineM` before the centre of the intersection.
  */
 export function randomTripArbitrary(stopLineM: number): fc.Arbitrary<TripCase> {
@@ -78,10 +82,11 @@ export function randomTripArbitrary(stopLineM: number): fc.Arbitrary<TripCase> {
       fc.record({
         signals: fc.array(signalArbitrary, { minLength: 3, maxLength: 8 }),
         startS: fc.integer({ min: 0, max: 86_399 }),
+        fixPhaseMs: fc.integer({ min: 0, max: 999 }),
         forecastSeed: fc.integer(),
       }),
     )
-    .map(({ signals, startS, forecastSeed }) => {
+    .map(({ signals, startS, fixPhaseMs, forecastSeed }) => {
       let alongM = LEAD_M;
       const intersections = signals.map((s, k) => {
         if (k > 0) alongM += s.gapM;
@@ -96,7 +101,7 @@ export function randomTripArbitrary(stopLineM: number): fc.Arbitrary<TripCase> {
           LEAD_M,
         ),
       );
-      return { city, route, startMs: DAY_START_MS + startS * 1000, forecastSeed };
+      return { city, route, startMs: DAY_START_MS + startS * 1000 + fixPhaseMs, forecastSeed };
     });
 }
 
@@ -114,11 +119,14 @@ export function demoTripCases(
   ];
   return directions.map(({ name, through }, k) => {
     const route = routeThrough(demoCity, routeAlong(demoCity, through, LEAD_M));
-    const seeds = fc.sample(fc.noBias(fc.integer()), { seed: seed + k, numRuns: DEMO_CYCLE_S });
-    const trips = seeds.map((forecastSeed, s) => ({
+    const draws = fc.sample(fc.noBias(fc.tuple(fc.integer(), fc.integer({ min: 0, max: 999 }))), {
+      seed: seed + k,
+      numRuns: DEMO_CYCLE_S,
+    });
+    const trips = draws.map(([forecastSeed, fixPhaseMs], s) => ({
       city: demoCity,
       route,
-      startMs: DAY_START_MS + s * 1000,
+      startMs: DAY_START_MS + s * 1000 + fixPhaseMs,
       forecastSeed,
     }));
     return { name, trips };

@@ -6,6 +6,7 @@ import { VehicleState } from '../../src/models/vehicle-state';
 import { DateTime } from '../../src/platform/date-time';
 import type { TrackFix } from '../../src/platform/replay-track';
 import { roundHalfAwayFromZero } from '../../src/platform/rounding';
+import { ADVICE_POLICIES } from '../../src/services/advice-policy';
 import { EventDetector } from '../../src/services/event-detector';
 import { greatCircleDistance, initialBearing } from '../../src/services/geodesy';
 import { RecommendationEngine } from '../../src/services/recommendation-engine';
@@ -45,7 +46,7 @@ export class DriveReplay {
   private _nextRefreshMs: number;
   /** The engine's clock: the time of the fix being handled. */
   private _nowMs = 0;
-  private readonly _engine = new RecommendationEngine({
+  private readonly _engine = new RecommendationEngine(ADVICE_POLICIES.classic, {
     now: () => DateTime.fromEpochMilliseconds(this._nowMs),
   });
   private _heading = 0;

@@ -3,7 +3,12 @@ import { DateTime } from '../platform/date-time';
 import { DocumentTypeFault, FormatFailure } from '../platform/failures';
 import { parseJson } from '../platform/json';
 import { ForecastSegment } from './forecast';
-import { Intersection, IntersectionLookahead, readLookaheadDocument } from './intersection';
+import {
+  Approach,
+  Intersection,
+  IntersectionLookahead,
+  readLookaheadDocument,
+} from './intersection';
 
 const read = (text: string) => readLookaheadDocument(parseJson(text));
 
@@ -48,6 +53,9 @@ describe('readLookaheadDocument', () => {
           lat: 51.5,
           lng: 17.25,
           distanceM: 142.6,
+          approaches: [
+            new Approach({ id: 3, bearingSector: 2, stopLineLat: 51.4992, stopLineLng: 17.2489 }),
+          ],
         }),
         segments: [
           new ForecastSegment({
@@ -128,6 +136,7 @@ describe('readLookaheadDocument', () => {
           lat: 52.2,
           lng: 21.0,
           distanceM: undefined,
+          approaches: [],
         }),
         segments: [],
         maneuvers: new Map(),
@@ -146,6 +155,7 @@ describe('readLookaheadDocument', () => {
           lat: 52.2,
           lng: 21.0,
           distanceM: undefined,
+          approaches: [],
         }),
         segments: [],
         maneuvers: new Map(),
@@ -161,7 +171,14 @@ describe('readLookaheadDocument', () => {
       'unlisted keys are ignored',
       withIntersection(`${BASE},"extra":{"id":"x"}`),
       intersection,
-      new Intersection({ id: 1, name: undefined, lat: 52.2, lng: 21.0, distanceM: undefined }),
+      new Intersection({
+        id: 1,
+        name: undefined,
+        lat: 52.2,
+        lng: 21.0,
+        distanceM: undefined,
+        approaches: [],
+      }),
     ],
     ['"forecast": {}', withIntersection(`${BASE},"forecast":{}`), segments, []],
     ['"segments": null', withIntersection(`${BASE},"forecast":{"segments":null}`), segments, []],

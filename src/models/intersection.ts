@@ -11,7 +11,7 @@ import {
   requiredNumber,
 } from './json-fields';
 
-/** One approach of an intersection; read to validate the document, kept by nobody. */
+/** One approach of an intersection: the bearing sector cars arrive in, and their stop line. */
 export class Approach {
   readonly id: number;
   readonly bearingSector: number;
@@ -47,6 +47,8 @@ export class Intersection {
   readonly lng: number;
   /** The service's distance from the car when it answered, metres. */
   readonly distanceM: number | undefined;
+  /** In document order; the advice is measured to the stop line of the car's approach. */
+  readonly approaches: readonly Approach[];
 
   constructor(fields: {
     readonly id: number;
@@ -54,25 +56,26 @@ export class Intersection {
     readonly lat: number;
     readonly lng: number;
     readonly distanceM: number | undefined;
+    readonly approaches: readonly Approach[];
   }) {
     this.id = fields.id;
     this.name = fields.name;
     this.lat = fields.lat;
     this.lng = fields.lng;
     this.distanceM = fields.distanceM;
+    this.approaches = fields.approaches;
   }
 
-  /** Reads the intersection and validates its approaches, which are not kept. */
   static fromJson(o: JsonObject): Intersection {
     const id = requiredInteger(o, 'id');
     const name = optionalString(o, 'name');
     const lat = requiredNumber(o, 'lat');
     const lng = requiredNumber(o, 'lng');
     const distanceM = optionalNumber(o, 'distance_m');
-    for (const a of listOrAbsent(o.get('approaches'), 'approaches') ?? []) {
-      Approach.fromJson(elementObject(a, 'approaches'));
-    }
-    return new Intersection({ id, name, lat, lng, distanceM });
+    const approaches = (listOrAbsent(o.get('approaches'), 'approaches') ?? []).map((a) =>
+      Approach.fromJson(elementObject(a, 'approaches')),
+    );
+    return new Intersection({ id, name, lat, lng, distanceM, approaches });
   }
 }
 

@@ -58,7 +58,14 @@ describe('target block', () => {
     ['', ''],
     ['Marszałkowska / Świętokrzyska', 'Marszałkowska / Świętokrzyska'],
   ])('name %j is titled %j', (name, title) => {
-    const target = new Intersection({ id: 17, name, lat: 52, lng: 21, distanceM: undefined });
+    const target = new Intersection({
+      id: 17,
+      name,
+      lat: 52,
+      lng: 21,
+      distanceM: undefined,
+      approaches: [],
+    });
     expect(targetTitle(target)).toBe(title);
   });
 

@@ -18,7 +18,7 @@ function segment(from: string, to: string, phase: Phase, confidence = 0.82, samp
 }
 
 function intersection(id: number, name: string | undefined, distanceM: number | undefined) {
-  return new Intersection({ id, name, lat: 52.23, lng: 21.01, distanceM });
+  return new Intersection({ id, name, lat: 52.23, lng: 21.01, distanceM, approaches: [] });
 }
 
 function candidate(i: Intersection, segments: readonly ForecastSegment[] = []) {

@@ -37,6 +37,8 @@ export interface ApiClientOptions {
   /** Fills the array with cryptographically secure random bytes. */
   readonly random?: ((bytes: Uint8Array) => void) | undefined;
   readonly timeoutsMs?: RequestTimeouts | undefined;
+  /** The radius of the lookahead request, metres; 250 unless set. */
+  readonly lookaheadRadiusM?: number | undefined;
 }
 
 /**
@@ -45,7 +47,7 @@ export interface ApiClientOptions {
  */
 const DEFAULT_TIMEOUTS: RequestTimeouts = { lookahead: 10_000, event: 15_000 };
 
-const LOOKAHEAD_RADIUS = '250.0';
+const LOOKAHEAD_RADIUS_M = 250;
 const DEVICE_ID_KEY = 'device_id';
 const DEVICE_ID_DIGITS = 32;
 
@@ -62,6 +64,7 @@ export class ApiClient {
   private readonly _openPreferences: OpenPreferences;
   private readonly _random: (bytes: Uint8Array) => void;
   private readonly _timeouts: RequestTimeouts;
+  private readonly _radius: string;
   private _deviceId: string | undefined = undefined;
   /** The first read or creation of the identifier while it runs; overlapping calls share it. */
   private _pendingDeviceId: Promise<string> | undefined = undefined;
@@ -74,6 +77,7 @@ export class ApiClient {
     this._openPreferences = options.openPreferences;
     this._random = options.random ?? ((bytes) => crypto.getRandomValues(bytes));
     this._timeouts = options.timeoutsMs ?? DEFAULT_TIMEOUTS;
+    this._radius = doubleText(options.lookaheadRadiusM ?? LOOKAHEAD_RADIUS_M);
   }
 
   /** The intersections around the position, with their forecasts, in the service's order. */
@@ -87,7 +91,7 @@ export class ApiClient {
       ['lat', doubleText(lat)],
       ['lng', doubleText(lng)],
       ['heading', String(heading)],
-      ['radius', LOOKAHEAD_RADIUS],
+      ['radius', this._radius],
     ]);
     if (maneuvers) query.set('maneuvers', '1');
     const response = await this._send(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Fault } from '../platform/failures';
 import { MemoryPreferences } from '../platform/preferences';
+import { ADVICE_POLICIES } from './advice-policy';
 import {
   type DriveCollaborators,
   installDriveCollaborators,
@@ -25,6 +26,7 @@ describe('drive collaborators', () => {
     clock: time,
     timers: time,
     random: (bytes) => bytes.fill(1),
+    advicePolicy: ADVICE_POLICIES.default,
   };
 
   it('are a fault while none are installed, naming the first one missing', () => {

@@ -2,6 +2,7 @@ import type { Clock } from '../platform/date-time';
 import { Fault } from '../platform/failures';
 import type { OpenPreferences } from '../platform/preferences';
 import type { Timers } from '../platform/timers';
+import type { AdvicePolicy } from './advice-policy';
 import type { PositionProvider } from './position-provider';
 
 /** What a drive needs from its surroundings: the platform's adapters and the service's address. */
@@ -15,6 +16,7 @@ export interface DriveCollaborators {
   readonly timers: Timers;
   /** Fills the array with cryptographically secure random bytes. */
   readonly random: (bytes: Uint8Array) => void;
+  readonly advicePolicy: AdvicePolicy;
 }
 
 const NAMES = [
@@ -25,6 +27,7 @@ const NAMES = [
   'clock',
   'timers',
   'random',
+  'advicePolicy',
 ] as const satisfies readonly (keyof DriveCollaborators)[];
 
 let installed: Partial<DriveCollaborators> = {};

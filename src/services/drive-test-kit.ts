@@ -5,6 +5,7 @@ import { type Clock, DateTime } from '../platform/date-time';
 import { MemoryPreferences, type OpenPreferences } from '../platform/preferences';
 import { BroadcastStreamController, type Stream } from '../platform/stream';
 import type { TimerHandle, Timers } from '../platform/timers';
+import { ADVICE_POLICIES } from './advice-policy';
 import type { DriveCollaborators } from './drive-collaborators';
 import { greatCircleDistance } from './geodesy';
 import { GreenWaveController } from './green-wave-controller';
@@ -310,6 +311,7 @@ export class TestDrive {
       clock: this.time,
       timers: this.time,
       random: (bytes) => crypto.getRandomValues(bytes),
+      advicePolicy: ADVICE_POLICIES.classic,
       ...overrides,
     });
     this.controller.addListener(() => this._check());

@@ -16,7 +16,14 @@ const distance = vi.mocked(geodesy.greatCircleDistance);
 const alongLine = (lat1: number, _lng1: number, lat2: number) => Math.abs(lat1 - lat2);
 
 const T0 = DateTime.utc(2025, 3, 1, 10, 0, 0);
-const CROSSING = new Intersection({ id: 17, name: 'Rondo', lat: 0, lng: 0, distanceM: undefined });
+const CROSSING = new Intersection({
+  id: 17,
+  name: 'Rondo',
+  lat: 0,
+  lng: 0,
+  distanceM: undefined,
+  approaches: [],
+});
 
 interface At {
   readonly d: number;
@@ -185,6 +192,7 @@ describe('EventDetector pass', () => {
         lat: 52.2297,
         lng: 21.0117,
         distanceM: undefined,
+        approaches: [],
       }),
     );
     const metresPerDegree = (Math.PI * 6378137) / 180;

@@ -76,7 +76,13 @@ describe('the first state', () => {
     const target = offset(WARSAW, 200, 0);
     d.server.lookahead = () => lookaheadDocument([{ id: 7, ...target, segments: longGreen(d) }]);
     await d.controller.start();
-    const intersection = new Intersection({ id: 7, name: undefined, ...target, distanceM: 0 });
+    const intersection = new Intersection({
+      id: 7,
+      name: undefined,
+      ...target,
+      distanceM: 0,
+      approaches: [],
+    });
     expect(d.controller.isAhead(intersection)).toBe(false);
     expect(d.lookaheadsSent).toBe(0);
 

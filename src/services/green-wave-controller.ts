@@ -9,14 +9,15 @@ import { ExpectedFailure } from '../platform/failures';
 import { roundHalfAwayFromZero } from '../platform/rounding';
 import type { Subscription } from '../platform/stream';
 import type { TimerHandle, Timers } from '../platform/timers';
+import type { AdvicePolicy } from './advice-policy';
 import { ApiClient } from './api-client';
+import { approachForHeading } from './approach-choice';
 import { type DriveCollaborators, resolveDriveCollaborators } from './drive-collaborators';
 import { EventDetector } from './event-detector';
 import { greatCircleDistance, initialBearing } from './geodesy';
 import { LocationException, LocationService } from './location-service';
 import { RecommendationEngine } from './recommendation-engine';
 
-const CANDIDATE_RADIUS_M = 250;
 const AHEAD_HALF_ANGLE_DEG = 60;
 const REFRESH_PERIOD_MS = 5000;
 /** Below this speed the arrival is not projected: the car is taken to arrive now. */
@@ -63,6 +64,12 @@ export class GreenWaveController {
   maneuverSegments: ReadonlyMap<string, readonly ForecastSegment[]> = NO_MANEUVERS;
   vehicle: VehicleState | undefined = undefined;
   distanceM: number | undefined = undefined;
+  /**
+   * The distance the advice is measured over: to the stop line of the car's approach or to the
+   * centre, as the policy says. Absent while there is no advice for the target, such as once
+   * the car has crossed it.
+   */
+  adviceDistanceM: number | undefined = undefined;
   recommendation: Recommendation | undefined = undefined;
   error: string | undefined = undefined;
   running = false;
@@ -70,6 +77,7 @@ export class GreenWaveController {
 
   private readonly _clock: Clock;
   private readonly _timers: Timers;
+  private readonly _policy: AdvicePolicy;
   private _listeners: ControllerListener[] = [];
   /** A start still waiting for the location service; a second start joins it. */
   private _pendingStart: Promise<void> | undefined = undefined;
@@ -82,11 +90,13 @@ export class GreenWaveController {
       fetch: c.fetch,
       openPreferences: c.openPreferences,
       random: c.random,
+      lookaheadRadiusM: c.advicePolicy.lookaheadRadiusM,
     });
     this._location = new LocationService(c.provider, c.timers);
-    this._engine = new RecommendationEngine(c.clock);
+    this._engine = new RecommendationEngine(c.advicePolicy, c.clock);
     this._clock = c.clock;
     this._timers = c.timers;
+    this._policy = c.advicePolicy;
   }
 
   addListener(listener: ControllerListener): void {
@@ -219,7 +229,7 @@ export class GreenWaveController {
     for (const candidate of this.candidates) {
       const i = candidate.intersection;
       const d = greatCircleDistance(state.lat, state.lng, i.lat, i.lng);
-      if (d > CANDIDATE_RADIUS_M) continue;
+      if (d > this._policy.targetRadiusM) continue;
       // Distance first: it is cheaper than the bearing and usually decides.
       if (d < bestDistance && this._isAhead(state, i)) {
         best = candidate;
@@ -241,6 +251,7 @@ export class GreenWaveController {
     this.segments = [];
     this.maneuverSegments = NO_MANEUVERS;
     this.distanceM = undefined;
+    this.adviceDistanceM = undefined;
   }
 
   _isAhead(state: VehicleState, intersection: Intersection): boolean {
@@ -280,23 +291,40 @@ export class GreenWaveController {
   }
 
   _updateRecommendation(state: VehicleState): void {
+    const d = this._adviceDistance(state);
+    this.adviceDistanceM = d;
     this.recommendation =
-      this.detector === undefined || this.distanceM === undefined
-        ? undefined
-        : this._engine.recommend(this.distanceM, this.segments, state.speed);
+      d === undefined ? undefined : this._engine.recommend(d, this.segments, state.speed);
+  }
+
+  /** How far the advice is measured, or none once the target has been crossed. */
+  private _adviceDistance(state: VehicleState): number | undefined {
+    const detector = this.detector;
+    const d = this.distanceM;
+    if (detector === undefined || d === undefined) return undefined;
+    const target = detector.intersection;
+    // Until the pass is detected the target stays, but a light behind the car needs no advice.
+    if (detector.closestDistanceM < PASS_NEAR_M && !this._isAhead(state, target)) return undefined;
+    if (!this._policy.toStopLine) return d;
+    const approach = approachForHeading(target.approaches, state.heading);
+    if (approach === undefined) return d;
+    const { stopLineLat, stopLineLng } = approach;
+    const setBack = greatCircleDistance(stopLineLat, stopLineLng, target.lat, target.lng);
+    // Nearer the centre than its stop line is, the car is over the line.
+    if (d < setBack) return undefined;
+    return greatCircleDistance(state.lat, state.lng, stopLineLat, stopLineLng);
   }
 
   /** The target's forecast at the moment the car would arrive at its present speed. */
   get prediction(): PhasePrediction | undefined {
-    if (this.detector === undefined || this.segments.length === 0) return undefined;
+    const d = this.adviceDistanceM;
+    if (this.detector === undefined || d === undefined || this.segments.length === 0) {
+      return undefined;
+    }
     let t = this._clock.now();
     const vehicle = this.vehicle;
-    if (
-      vehicle !== undefined &&
-      this.distanceM !== undefined &&
-      vehicle.speed >= PROJECTION_MIN_SPEED
-    ) {
-      t = t.plusSeconds(roundHalfAwayFromZero(this.distanceM / vehicle.speed));
+    if (vehicle !== undefined && vehicle.speed >= PROJECTION_MIN_SPEED) {
+      t = t.plusSeconds(roundHalfAwayFromZero(d / vehicle.speed));
     }
     return segmentAt(this.segments, t)?.toPrediction();
   }
@@ -305,9 +333,10 @@ export class GreenWaveController {
   maneuverRecommendations(): ReadonlyMap<string, Recommendation> {
     const result = new Map<string, Recommendation>();
     const vehicle = this.vehicle;
-    if (vehicle === undefined || this.distanceM === undefined) return result;
+    const d = this.adviceDistanceM;
+    if (vehicle === undefined || d === undefined) return result;
     for (const [key, segments] of this.maneuverSegments) {
-      result.set(key, this._engine.recommend(this.distanceM, segments, vehicle.speed));
+      result.set(key, this._engine.recommend(d, segments, vehicle.speed));
     }
     return result;
   }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ForecastSegment, type Phase } from '../models/forecast';
 import { type Advice, Recommendation } from '../models/recommendation';
 import { DateTime } from '../platform/date-time';
+import { ADVICE_POLICIES } from './advice-policy';
 import { RecommendationEngine } from './recommendation-engine';
 
 const NOW = DateTime.utc(2025, 3, 1, 10, 0, 0);
@@ -62,8 +63,9 @@ const FAST = 'Przyspiesz do 50 km/h';
 const STOP = 'Zwolnij — przygotuj się do zatrzymania';
 const NONE = 'Brak pewnej predykcji';
 const GO = 'Ruszaj — zielone';
+const POLICIES = Object.entries(ADVICE_POLICIES);
 
-describe('RecommendationEngine.recommend', () => {
+describe('RecommendationEngine.recommend, classic policy', () => {
   it.each([
     [
       'A: green at arrival with 5 s left',
@@ -267,13 +269,122 @@ describe('RecommendationEngine.recommend', () => {
       rec('uncertain', NONE),
     ],
   ] as const)('%s', (_, segments, distance, speed, expected) => {
-    const engine = new RecommendationEngine(fixedClock);
+    const engine = new RecommendationEngine(ADVICE_POLICIES.classic, fixedClock);
     expect(engine.recommend(distance, segments, speed)).toStrictEqual(expected);
   });
+});
 
-  it('reads the clock once per call', () => {
+const slow = (kmh: number, etaSeconds: number, secondsToChange: number) =>
+  rec('slowDown', `Zwolnij do ok. ${kmh} km/h`, { etaSeconds, targetKmh: kmh, secondsToChange });
+
+describe('RecommendationEngine.recommend, default policy', () => {
+  // Each row: the default policy's advice, then what the classic policy says of the same case.
+  it.each([
+    [
+      'B: slows to reach the line 2.5 s into the green',
+      B,
+      100,
+      8,
+      slow(11, 12.5, 30),
+      slow(12, 12.5, 30),
+    ],
+    [
+      'the exact wait, not its whole seconds, never above the present speed',
+      forecast([-5, 10.9, 'red', 0.9], [10.9, 60, 'green', 0.9]),
+      100,
+      9.5,
+      slow(27, 100 / 9.5, 10),
+      slow(36, 100 / 9.5, 10),
+    ],
+    [
+      'an arrival in the first 2.5 s of a coming green is a red to slow down for',
+      B,
+      250,
+      8,
+      slow(28, 31.25, 30),
+      rec('keepSpeed', KEEP, { etaSeconds: 31.25, secondsToChange: 28 }),
+    ],
+    [
+      'an arrival past the margin keeps speed',
+      B,
+      270,
+      8,
+      rec('keepSpeed', KEEP, { etaSeconds: 33.75, secondsToChange: 26 }),
+      rec('keepSpeed', KEEP, { etaSeconds: 33.75, secondsToChange: 26 }),
+    ],
+    [
+      'no acceleration into the margin of a coming green',
+      forecast(
+        [-5, 10, 'red', 0.9],
+        [10, 20, 'green', 0.9],
+        [20, 50, 'red', 0.9],
+        [50, 80, 'green', 0.9],
+      ),
+      160,
+      6,
+      slow(11, 160 / 6, 50),
+      rec('accelerate', FAST, { etaSeconds: 160 / 6, targetKmh: 50, secondsToChange: 8 }),
+    ],
+    [
+      'the floor is tested on the speed with the margin',
+      B,
+      70,
+      8,
+      rec('prepareToStop', STOP, { etaSeconds: 8.75 }),
+      slow(8, 8.75, 30),
+    ],
+    [
+      'aims at the end of the trusted red, not at the next trusted green',
+      WEAK_GREEN,
+      200,
+      8,
+      slow(22, 25, 30),
+      slow(8, 25, 90),
+    ],
+    [
+      'reds one after another end together',
+      forecast([-5, 20, 'red', 0.9], [20, 30, 'red', 0.9], [30, 60, 'green', 0.9]),
+      100,
+      8,
+      slow(11, 12.5, 30),
+      slow(12, 12.5, 30),
+    ],
+    [
+      'an untrusted arrival after the trusted red in force keeps speed',
+      WEAK_GREEN,
+      300,
+      8,
+      rec('keepSpeed', KEEP, { etaSeconds: 37.5 }),
+      rec('uncertain', NONE, { etaSeconds: 37.5 }),
+    ],
+    [
+      'an untrusted arrival in the margin after the trusted red slows down',
+      WEAK_GREEN,
+      250,
+      8,
+      slow(28, 31.25, 30),
+      rec('uncertain', NONE, { etaSeconds: 31.25 }),
+    ],
+    [
+      'an untrusted red in force leaves an untrusted arrival uncertain',
+      forecast([-5, 30, 'red', 0.2], [30, 60, 'green', 0.2]),
+      300,
+      8,
+      rec('uncertain', NONE, { etaSeconds: 37.5 }),
+      rec('uncertain', NONE, { etaSeconds: 37.5 }),
+    ],
+  ] as const)('%s', (_, segments, distance, speed, expected, classic) => {
+    const engine = new RecommendationEngine(ADVICE_POLICIES.default, fixedClock);
+    expect(engine.recommend(distance, segments, speed)).toStrictEqual(expected);
+    const old = new RecommendationEngine(ADVICE_POLICIES.classic, fixedClock);
+    expect(old.recommend(distance, segments, speed)).toStrictEqual(classic);
+  });
+});
+
+describe('RecommendationEngine, either policy', () => {
+  it.each(POLICIES)('%s policy reads the clock once per call', (_, policy) => {
     let reads = 0;
-    const engine = new RecommendationEngine({
+    const engine = new RecommendationEngine(policy, {
       now: () => {
         reads += 1;
         return NOW.plusSeconds(reads - 1);
@@ -283,31 +394,34 @@ describe('RecommendationEngine.recommend', () => {
     expect(reads).toBe(1);
   });
 
-  it('raises nothing for any finite distance and speed ≥ 0 and any list', () => {
-    const engine = new RecommendationEngine(fixedClock);
-    const segment = fc
-      .tuple(
-        fc.integer({ min: -200_000, max: 200_000 }),
-        fc.integer({ min: -200_000, max: 200_000 }),
-        fc.constantFrom<Phase>('red', 'green', 'unknown'),
-        fc.double({ min: 0, max: 1, noNaN: true }),
-      )
-      .map(
-        ([fromMs, toMs, phase, confidence]) =>
-          forecast([fromMs / 1000, toMs / 1000, phase, confidence])[0] as ForecastSegment,
+  it.each(POLICIES)(
+    '%s policy raises nothing for any finite distance, speed ≥ 0 and list',
+    (_, policy) => {
+      const engine = new RecommendationEngine(policy, fixedClock);
+      const segment = fc
+        .tuple(
+          fc.integer({ min: -200_000, max: 200_000 }),
+          fc.integer({ min: -200_000, max: 200_000 }),
+          fc.constantFrom<Phase>('red', 'green', 'unknown'),
+          fc.double({ min: 0, max: 1, noNaN: true }),
+        )
+        .map(
+          ([fromMs, toMs, phase, confidence]) =>
+            forecast([fromMs / 1000, toMs / 1000, phase, confidence])[0] as ForecastSegment,
+        );
+      const finite = fc.double({ min: 0, noNaN: true, noDefaultInfinity: true });
+      fc.assert(
+        fc.property(
+          finite,
+          fc.array(segment, { maxLength: 6 }),
+          finite,
+          (distance, segments, speed) => {
+            const r = engine.recommend(distance, segments, speed);
+            expect(r.etaSeconds).toBe(speed < 0.7 ? undefined : distance / speed);
+          },
+        ),
+        { numRuns: 2000 },
       );
-    const finite = fc.double({ min: 0, noNaN: true, noDefaultInfinity: true });
-    fc.assert(
-      fc.property(
-        finite,
-        fc.array(segment, { maxLength: 6 }),
-        finite,
-        (distance, segments, speed) => {
-          const r = engine.recommend(distance, segments, speed);
-          expect(r.etaSeconds).toBe(speed < 0.7 ? undefined : distance / speed);
-        },
-      ),
-      { numRuns: 2000 },
-    );
-  });
+    },
+  );
 });

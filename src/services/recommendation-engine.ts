@@ -2,6 +2,7 @@ import { type ForecastSegment, segmentAt } from '../models/forecast';
 import { type Advice, Recommendation } from '../models/recommendation';
 import { type Clock, type DateTime, systemClock } from '../platform/date-time';
 import { roundHalfAwayFromZero } from '../platform/rounding';
+import { ADVICE_POLICIES, type AdvicePolicy } from './advice-policy';
 
 const STANDING_SPEED = 0.7;
 const LOWEST_TRUSTED_CONFIDENCE = 0.25;
@@ -15,11 +16,14 @@ const CITY_KMH = roundHalfAwayFromZero(CITY_SPEED * KMH_PER_MS);
 
 const NO_PREDICTION = 'Brak pewnej predykcji';
 const ACCELERATE_MESSAGE = `Przyspiesz do ${CITY_KMH} km/h`;
+const KEEP_MESSAGE = 'Utrzymaj prędkość';
 
 // Records are immutable, so the outcomes without figures are shared.
 const STANDING_UNCERTAIN = advice('uncertain', NO_PREDICTION);
 const STANDING_GO = advice('go', 'Ruszaj — zielone');
 const STANDING_WAIT = advice('wait', 'Czekaj na zielone');
+const prepareToStop = (eta: number) =>
+  advice('prepareToStop', 'Zwolnij — przygotuj się do zatrzymania', eta);
 
 function advice(
   kind: Advice,
@@ -36,12 +40,19 @@ function isReliable(s: ForecastSegment | undefined): s is ForecastSegment {
   return s !== undefined && s.phase !== 'unknown' && s.confidence >= LOWEST_TRUSTED_CONFIDENCE;
 }
 
+const isGreen = (s: ForecastSegment | undefined): s is ForecastSegment =>
+  isReliable(s) && s.phase === 'green';
+
 /** The advice for approaching the target: from the distance, the forecast and the speed. */
 export class RecommendationEngine {
   private readonly _clock: Clock;
+  private readonly _policy: AdvicePolicy;
+  private readonly _marginMs: number;
 
-  constructor(clock: Clock = systemClock) {
+  constructor(policy: AdvicePolicy = ADVICE_POLICIES.default, clock: Clock = systemClock) {
+    this._policy = policy;
     this._clock = clock;
+    this._marginMs = policy.greenMarginS * 1000;
   }
 
   /** `distance` in metres and `speed` in m/s, both finite and not negative. */
@@ -51,15 +62,28 @@ export class RecommendationEngine {
     const eta = distance / speed;
     const arrival = this._arrivalAt(now, distance, speed);
     const s = segmentAt(segments, arrival);
-    if (!isReliable(s)) return advice('uncertain', NO_PREDICTION, eta);
+    if (!isReliable(s)) {
+      const red = this._policy.redEnd ? segmentAt(segments, now) : undefined;
+      const end = isReliable(red) && red.phase === 'red' ? this._redEnd(segments, red) : undefined;
+      if (end !== undefined && !end.isAfter(arrival)) {
+        // What follows the red is untrusted, but the car arrives after the red has ended.
+        if (!arrival.isBefore(this._aimAfter(end))) return advice('keepSpeed', KEEP_MESSAGE, eta);
+        return this._slowDown(distance, eta, now, end);
+      }
+      return advice('uncertain', NO_PREDICTION, eta);
+    }
     const mayAccelerate = speed + ACCELERATION_MARGIN < CITY_SPEED;
 
     if (s.phase === 'green') {
+      // Reaching the line as a green begins means braking for it: aim a margin into it.
+      if (this._withinMargin(s, arrival, now)) {
+        return this._slowDown(distance, eta, now, s.from);
+      }
       const left = s.to.wholeSecondsSince(arrival);
       if (left < SHORT_GREEN_S && mayAccelerate) {
         const fast = this._arrivalAt(now, distance, CITY_SPEED);
         const f = segmentAt(segments, fast);
-        if (isReliable(f) && f.phase === 'green') {
+        if (isGreen(f) && !this._withinMargin(f, fast, now)) {
           return advice(
             'accelerate',
             ACCELERATE_MESSAGE,
@@ -69,29 +93,63 @@ export class RecommendationEngine {
           );
         }
       }
-      return advice('keepSpeed', 'Utrzymaj prędkość', eta, undefined, left);
+      return advice('keepSpeed', KEEP_MESSAGE, eta, undefined, left);
     }
 
     if (mayAccelerate) {
       const fast = this._arrivalAt(now, distance, CITY_SPEED);
       const f = segmentAt(segments, fast);
-      if (isReliable(f) && f.phase === 'green') {
+      if (isGreen(f) && !this._withinMargin(f, fast, now)) {
         const fastLeft = f.to.wholeSecondsSince(fast);
         if (fastLeft >= SHORT_GREEN_S) {
           return advice('accelerate', ACCELERATE_MESSAGE, eta, CITY_KMH, fastLeft);
         }
       }
     }
+    if (this._policy.redEnd) return this._slowDown(distance, eta, now, this._redEnd(segments, s));
     const g = this._nextGreenAfter(segments, arrival);
-    if (g !== undefined) {
-      // Counted from now: the advised speed brings the car to the line as that green begins.
-      const wait = g.from.wholeSecondsSince(now);
-      if (wait > 0 && distance / wait >= LOWEST_ADVISED_SPEED) {
-        const kmh = roundHalfAwayFromZero((distance / wait) * KMH_PER_MS);
-        return advice('slowDown', `Zwolnij do ok. ${kmh} km/h`, eta, kmh, wait);
-      }
+    return g === undefined ? prepareToStop(eta) : this._slowDown(distance, eta, now, g.from);
+  }
+
+  /**
+   * Slows the car so that it reaches the line a margin after `change`, when the lights turn
+   * green, or tells it to prepare to stop when that would take a crawl. The time from now to
+   * the change is counted from now, not from the arrival.
+   */
+  private _slowDown(
+    distance: number,
+    eta: number,
+    now: DateTime,
+    change: DateTime,
+  ): Recommendation {
+    const wait = change.wholeSecondsSince(now);
+    const aimS = this._policy.exactWait
+      ? this._aimAfter(change).microsecondsSince(now) / 1e6
+      : wait;
+    if (aimS > 0 && distance / aimS >= LOWEST_ADVISED_SPEED) {
+      const kmh = roundHalfAwayFromZero((distance / aimS) * KMH_PER_MS);
+      return advice('slowDown', `Zwolnij do ok. ${kmh} km/h`, eta, kmh, wait);
     }
-    return advice('prepareToStop', 'Zwolnij — przygotuj się do zatrzymania', eta);
+    return prepareToStop(eta);
+  }
+
+  /** The moment a margin after `change`, at which an advised car should reach the line. */
+  private _aimAfter(change: DateTime): DateTime {
+    return change.plusMilliseconds(this._marginMs);
+  }
+
+  /** Whether `t` falls within the margin at the start of green `g`, which has not begun yet. */
+  private _withinMargin(g: ForecastSegment, t: DateTime, now: DateTime): boolean {
+    return this._marginMs > 0 && g.from.isAfter(now) && t.isBefore(this._aimAfter(g.from));
+  }
+
+  /** When the red `s` gives way: at its end, or at the end of trusted reds that follow it. */
+  private _redEnd(segments: readonly ForecastSegment[], s: ForecastSegment): DateTime {
+    let end = s.to;
+    for (let next = segmentAt(segments, end); ; next = segmentAt(segments, end)) {
+      if (!isReliable(next) || next.phase !== 'red' || !next.to.isAfter(end)) return end;
+      end = next.to;
+    }
   }
 
   _whenStopped(segments: readonly ForecastSegment[], now: DateTime): Recommendation {

@@ -1,0 +1,55 @@
+export type AdvicePolicyName = 'default' | 'classic';
+
+/**
+ * How the advice is aimed. `classic` aims at the centre of the intersection as the green
+ * begins, from whole seconds; `default` aims at the stop line a margin into the green, from
+ * the exact wait, and looks farther ahead. Both stay so that they can be measured side by side.
+ */
+export interface AdvicePolicy {
+  readonly name: AdvicePolicyName;
+  /** Whether the advice is measured to the stop line of the car's approach, else the centre. */
+  readonly toStopLine: boolean;
+  /**
+   * How far into a green an advised car should reach the line: the driver sees the light late
+   * and must be off the brake before the line.
+   */
+  readonly greenMarginS: number;
+  /** Whether a slow-down speed comes from the exact wait, else from its whole seconds. */
+  readonly exactWait: boolean;
+  /**
+   * Whether a slow-down aims at the end of the trusted red at arrival, whatever follows it,
+   * and an untrusted arrival after a trusted red in force now is judged against that red;
+   * else it aims at the next trusted green, which may be a whole cycle later.
+   */
+  readonly redEnd: boolean;
+  /** The radius of the lookahead request. */
+  readonly lookaheadRadiusM: number;
+  /** How far away a candidate may become the target. */
+  readonly targetRadiusM: number;
+}
+
+export const ADVICE_POLICIES: Readonly<Record<AdvicePolicyName, AdvicePolicy>> = {
+  default: {
+    name: 'default',
+    toStopLine: true,
+    greenMarginS: 2.5,
+    exactWait: true,
+    redEnd: true,
+    lookaheadRadiusM: 400,
+    targetRadiusM: 250,
+  },
+  classic: {
+    name: 'classic',
+    toStopLine: false,
+    greenMarginS: 0,
+    exactWait: false,
+    redEnd: false,
+    lookaheadRadiusM: 250,
+    targetRadiusM: 250,
+  },
+};
+
+/** The policy an address asks for with `advice=classic`; any other value is the default. */
+export function advicePolicyNamed(name: string | null): AdvicePolicy {
+  return name === 'classic' ? ADVICE_POLICIES.classic : ADVICE_POLICIES.default;
+}
