@@ -22,7 +22,20 @@ export interface AdvicePolicy {
    * else it aims at the next trusted green, which may be a whole cycle later.
    */
   readonly redEnd: boolean;
-  /** The radius of the lookahead request. */
+  /**
+   * Whether a car below the city speed is told to speed up to it whenever it would then reach
+   * a trusted green clear of its margin with at least 4 s of it left, not only when the green
+   * it is heading for is about to end; else a car that crossed the last light slowly is told
+   * to keep crawling.
+   */
+  readonly restoreSpeed: boolean;
+  /**
+   * Whether the next target is chosen as soon as the car has crossed the present one (been
+   * within the pass distance of it with it no longer ahead), the crossed one being watched on
+   * until its pass; else only at the pass, some 40 m later, with no advice in between.
+   */
+  readonly nextTargetOnceCrossed: boolean;
+  /** The radius of the lookahead request; wider than the target's, as the request is older. */
   readonly lookaheadRadiusM: number;
   /** How far away a candidate may become the target. */
   readonly targetRadiusM: number;
@@ -35,8 +48,10 @@ export const ADVICE_POLICIES: Readonly<Record<AdvicePolicyName, AdvicePolicy>> =
     greenMarginS: 2.5,
     exactWait: true,
     redEnd: true,
-    lookaheadRadiusM: 400,
-    targetRadiusM: 250,
+    restoreSpeed: true,
+    nextTargetOnceCrossed: true,
+    lookaheadRadiusM: 500,
+    targetRadiusM: 400,
   },
   classic: {
     name: 'classic',
@@ -44,6 +59,8 @@ export const ADVICE_POLICIES: Readonly<Record<AdvicePolicyName, AdvicePolicy>> =
     greenMarginS: 0,
     exactWait: false,
     redEnd: false,
+    restoreSpeed: false,
+    nextTargetOnceCrossed: false,
     lookaheadRadiusM: 250,
     targetRadiusM: 250,
   },

@@ -195,6 +195,13 @@ export interface IntersectionFixture {
   readonly lng: number;
   readonly segments?: readonly SegmentFixture[];
   readonly maneuvers?: Readonly<Record<string, readonly SegmentFixture[] | null>>;
+  readonly approaches?: readonly ApproachFixture[];
+}
+
+export interface ApproachFixture {
+  readonly id: number;
+  readonly bearingSector: number;
+  readonly stopLine: Point;
 }
 
 function segmentJson(s: SegmentFixture): object {
@@ -214,6 +221,12 @@ export function lookaheadDocument(items: readonly IntersectionFixture[]): Reply 
     name: i.name,
     lat: i.lat,
     lng: i.lng,
+    approaches: i.approaches?.map((a) => ({
+      id: a.id,
+      bearing_sector: a.bearingSector,
+      stop_line_lat: a.stopLine.lat,
+      stop_line_lng: a.stopLine.lng,
+    })),
     forecast: { segments: (i.segments ?? []).map(segmentJson) },
     maneuvers:
       i.maneuvers === undefined

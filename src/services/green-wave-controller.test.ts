@@ -4,6 +4,7 @@ import { Intersection } from '../models/intersection';
 import { VehicleState } from '../models/vehicle-state';
 import { DateTime } from '../platform/date-time';
 import { Fault, PreferencesFailure } from '../platform/failures';
+import { ADVICE_POLICIES, type AdvicePolicy } from './advice-policy';
 import type { DriveCollaborators } from './drive-collaborators';
 import {
   exactlyNorth,
@@ -386,4 +387,137 @@ describe('listeners', () => {
     d.controller.setTestMode(true);
     expect(calls).toHaveLength(4);
   });
+});
+
+describe('the advice policies', () => {
+  const KEEP = 'Utrzymaj prędkość';
+  const FAST = 'Przyspiesz do 50 km/h';
+  type Seen = readonly [target: number | undefined, message: string | undefined];
+
+  // Two lights on a northbound road in a long green; the car crosses the first at 8 m/s.
+  it.each([
+    {
+      policy: ADVICE_POLICIES.classic,
+      // Over the first light no advice, yet it stays the target until its pass at 136 m.
+      seen: [
+        [1, KEEP],
+        [1, KEEP],
+        [1, undefined],
+        [1, undefined],
+        [1, undefined],
+        [1, undefined],
+        [undefined, undefined],
+        [2, KEEP],
+      ],
+    },
+    {
+      policy: ADVICE_POLICIES.default,
+      // Once the first light is crossed the second is advised at once.
+      seen: [
+        [1, FAST],
+        [1, FAST],
+        [2, FAST],
+        [2, FAST],
+        [2, FAST],
+        [2, FAST],
+        [2, FAST],
+        [2, FAST],
+      ],
+    },
+  ] satisfies { policy: AdvicePolicy; seen: Seen[] }[])(
+    '$policy.name: a light crossed gets no advice, and its pass is posted once',
+    async ({ policy, seen }) => {
+      const d = await openDrive({ advicePolicy: policy });
+      await startAt(d, WARSAW, [
+        { id: 1, ...offset(WARSAW, 100, 0), segments: longGreen(d) },
+        { id: 2, ...offset(WARSAW, 300, 0), segments: longGreen(d) },
+      ]);
+      for (let m = 10; m <= 80; m += 10)
+        await d.fix({ ...offset(WARSAW, m, 0), speed: 10, heading: 0 });
+      const got: Seen[] = [];
+      for (let m = 88; m <= 144; m += 8) {
+        await d.fix({ ...offset(WARSAW, m, 0), speed: 8, heading: 0 });
+        const c = d.controller;
+        got.push([c.detector?.intersection.id, c.recommendation?.message]);
+        if (c.recommendation === undefined) expect(c.prediction).toBeUndefined();
+      }
+      expect(got).toEqual(seen);
+      await until(() => expect(d.server.events).toHaveLength(1));
+      expect(d.server.events[0]).toMatchObject({ intersection_id: 1, event_type: 'pass' });
+      await d.fix({ ...offset(WARSAW, 152, 0), speed: 8, heading: 0 });
+      await settle();
+      expect(d.eventsSent).toBe(1);
+    },
+  );
+
+  // A light 200 m north whose northbound stop line lies 12 m before its centre.
+  const centre = offset(WARSAW, 200, 0);
+  const approaches = [
+    { id: 11, bearingSector: 0, stopLine: offset(WARSAW, 188, 0) },
+    { id: 12, bearingSector: 4, stopLine: offset(WARSAW, 212, 0) },
+  ];
+  it.each([
+    {
+      label: 'the stop line of the approach',
+      policy: 'default',
+      withApproaches: true,
+      north: 0,
+      advice: 188,
+    },
+    {
+      label: 'the centre, with no approach listed',
+      policy: 'default',
+      withApproaches: false,
+      north: 0,
+      advice: 200,
+    },
+    {
+      label: 'nothing, over the stop line',
+      policy: 'default',
+      withApproaches: true,
+      north: 192,
+      advice: undefined,
+    },
+    { label: 'the centre', policy: 'classic', withApproaches: true, north: 0, advice: 200 },
+    {
+      label: 'the centre, over the stop line',
+      policy: 'classic',
+      withApproaches: true,
+      north: 192,
+      advice: 8,
+    },
+  ] as const)(
+    '$policy measures the advice to $label',
+    async ({ policy, withApproaches, north, advice }) => {
+      const d = await openDrive({ advicePolicy: ADVICE_POLICIES[policy] });
+      const items = [
+        { id: 1, ...centre, segments: longGreen(d), ...(withApproaches ? { approaches } : {}) },
+      ];
+      await startAt(d, offset(WARSAW, north, 0), items);
+      await d.fix({ ...offset(WARSAW, north, 0), speed: 10, heading: 0 });
+      const c = d.controller;
+      expect(c.distanceM).toBeCloseTo(200 - north, 3);
+      if (advice === undefined) {
+        expect(c.adviceDistanceM).toBeUndefined();
+        expect(c.recommendation).toBeUndefined();
+      } else {
+        expect(c.adviceDistanceM).toBeCloseTo(advice, 3);
+        expect(c.recommendation?.etaSeconds).toBeCloseTo(advice / 10, 4);
+      }
+    },
+  );
+
+  it.each([
+    { policy: ADVICE_POLICIES.classic, radius: '250.0', chosen: undefined },
+    { policy: ADVICE_POLICIES.default, radius: '500.0', chosen: 1 },
+  ])(
+    '$policy.name asks for $radius m and takes a target 380 m away: $chosen',
+    async ({ policy, radius, chosen }) => {
+      const d = await openDrive({ advicePolicy: policy });
+      await startAt(d, WARSAW, [{ id: 1, ...offset(WARSAW, 380, 0), segments: longGreen(d) }]);
+      await d.fix({ ...WARSAW, speed: 10, heading: 0 });
+      expect(d.server.lookaheads[0]?.get('radius')).toBe(radius);
+      expect(d.controller.detector?.intersection.id).toBe(chosen);
+    },
+  );
 });

@@ -79,6 +79,8 @@ export class GreenWaveController {
   private readonly _timers: Timers;
   private readonly _policy: AdvicePolicy;
   private _listeners: ControllerListener[] = [];
+  /** Detectors of targets crossed and replaced before their pass, fed until it. */
+  private _crossed: EventDetector[] = [];
   /** A start still waiting for the location service; a second start joins it. */
   private _pendingStart: Promise<void> | undefined = undefined;
   private _disposed = false;
@@ -218,10 +220,12 @@ export class GreenWaveController {
       // The detector has seen every earlier state of this approach, not yet this one.
       const closest = detector.closestDistanceM;
       const leftBehind = closest >= PASS_NEAR_M && d > closest + LEFT_BEHIND_M;
-      if (!leftBehind) {
+      const crossed = this._policy.nextTargetOnceCrossed && this._isCrossed(state, detector);
+      if (!leftBehind && !crossed) {
         this.distanceM = d;
         return;
       }
+      if (crossed) this._crossed.push(detector);
       this._clearTarget();
     }
     let best: IntersectionLookahead | undefined;
@@ -229,7 +233,9 @@ export class GreenWaveController {
     for (const candidate of this.candidates) {
       const i = candidate.intersection;
       const d = greatCircleDistance(state.lat, state.lng, i.lat, i.lng);
-      if (d > this._policy.targetRadiusM) continue;
+      if (d > this._policy.targetRadiusM || this._crossed.some((c) => c.intersection.id === i.id)) {
+        continue;
+      }
       // Distance first: it is cheaper than the bearing and usually decides.
       if (d < bestDistance && this._isAhead(state, i)) {
         best = candidate;
@@ -266,10 +272,23 @@ export class GreenWaveController {
   }
 
   _runDetector(state: VehicleState): void {
+    if (this._crossed.length > 0) {
+      for (const crossed of this._crossed) this._feed(crossed, state);
+      this._crossed = this._crossed.filter((c) => c.approachPhase !== 'passed');
+    }
     const detector = this.detector;
     if (detector === undefined) return;
-    for (const event of detector.update(state)) void this._sendEvent(event);
+    this._feed(detector, state);
     if (detector.approachPhase === 'passed') this._clearTarget();
+  }
+
+  private _feed(detector: EventDetector, state: VehicleState): void {
+    for (const event of detector.update(state)) void this._sendEvent(event);
+  }
+
+  /** Whether the car has come within the pass distance of the detector's light and left it behind. */
+  private _isCrossed(state: VehicleState, detector: EventDetector): boolean {
+    return detector.closestDistanceM < PASS_NEAR_M && !this._isAhead(state, detector.intersection);
   }
 
   async _sendEvent(event: DetectedEvent): Promise<void> {
@@ -304,7 +323,7 @@ export class GreenWaveController {
     if (detector === undefined || d === undefined) return undefined;
     const target = detector.intersection;
     // Until the pass is detected the target stays, but a light behind the car needs no advice.
-    if (detector.closestDistanceM < PASS_NEAR_M && !this._isAhead(state, target)) return undefined;
+    if (this._isCrossed(state, detector)) return undefined;
     if (!this._policy.toStopLine) return d;
     const approach = approachForHeading(target.approaches, state.heading);
     if (approach === undefined) return d;

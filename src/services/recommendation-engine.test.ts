@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ForecastSegment, type Phase } from '../models/forecast';
 import { type Advice, Recommendation } from '../models/recommendation';
 import { DateTime } from '../platform/date-time';
+import { roundHalfAwayFromZero } from '../platform/rounding';
 import { ADVICE_POLICIES } from './advice-policy';
 import { RecommendationEngine } from './recommendation-engine';
 
@@ -64,6 +65,22 @@ const STOP = 'Zwolnij — przygotuj się do zatrzymania';
 const NONE = 'Brak pewnej predykcji';
 const GO = 'Ruszaj — zielone';
 const POLICIES = Object.entries(ADVICE_POLICIES);
+
+const anyForecast = fc.array(
+  fc
+    .tuple(
+      fc.integer({ min: -200_000, max: 200_000 }),
+      fc.integer({ min: -200_000, max: 200_000 }),
+      fc.constantFrom<Phase>('red', 'green', 'unknown'),
+      fc.double({ min: 0, max: 1, noNaN: true }),
+    )
+    .map(
+      ([fromMs, toMs, phase, confidence]) =>
+        forecast([fromMs / 1000, toMs / 1000, phase, confidence])[0] as ForecastSegment,
+    ),
+  { maxLength: 6 },
+);
+const finite = fc.double({ min: 0, noNaN: true, noDefaultInfinity: true });
 
 describe('RecommendationEngine.recommend, classic policy', () => {
   it.each([
@@ -366,6 +383,22 @@ describe('RecommendationEngine.recommend, default policy', () => {
       rec('uncertain', NONE, { etaSeconds: 31.25 }),
     ],
     [
+      'a slow car is told to speed up when the city speed reaches a clear green',
+      forecast([-10, 60, 'green', 0.9]),
+      100,
+      8,
+      rec('accelerate', FAST, { etaSeconds: 12.5, targetKmh: 50, secondsToChange: 52 }),
+      rec('keepSpeed', KEEP, { etaSeconds: 12.5, secondsToChange: 47 }),
+    ],
+    [
+      'but not when the city speed reaches the margin of a coming green',
+      forecast([-5, 5, 'red', 0.9], [5, 60, 'green', 0.9]),
+      100,
+      6,
+      rec('keepSpeed', KEEP, { etaSeconds: 100 / 6, secondsToChange: 43 }),
+      rec('keepSpeed', KEEP, { etaSeconds: 100 / 6, secondsToChange: 43 }),
+    ],
+    [
       'an untrusted red in force leaves an untrusted arrival uncertain',
       forecast([-5, 30, 'red', 0.2], [30, 60, 'green', 0.2]),
       300,
@@ -378,6 +411,26 @@ describe('RecommendationEngine.recommend, default policy', () => {
     expect(engine.recommend(distance, segments, speed)).toStrictEqual(expected);
     const old = new RecommendationEngine(ADVICE_POLICIES.classic, fixedClock);
     expect(old.recommend(distance, segments, speed)).toStrictEqual(classic);
+  });
+});
+
+describe('RecommendationEngine, default policy, any case', () => {
+  it('never advises slowing down to a speed above the present one', () => {
+    const engine = new RecommendationEngine(ADVICE_POLICIES.default, fixedClock);
+    fc.assert(
+      fc.property(
+        fc.double({ min: 0, max: 2000, noNaN: true }),
+        anyForecast,
+        fc.double({ min: 0.7, max: 20, noNaN: true }),
+        (distance, segments, speed) => {
+          const r = engine.recommend(distance, segments, speed);
+          if (r.advice === 'slowDown') {
+            expect(r.targetKmh).toBeLessThanOrEqual(roundHalfAwayFromZero(speed * 3.6));
+          }
+        },
+      ),
+      { numRuns: 5000 },
+    );
   });
 });
 
@@ -398,28 +451,11 @@ describe('RecommendationEngine, either policy', () => {
     '%s policy raises nothing for any finite distance, speed ≥ 0 and list',
     (_, policy) => {
       const engine = new RecommendationEngine(policy, fixedClock);
-      const segment = fc
-        .tuple(
-          fc.integer({ min: -200_000, max: 200_000 }),
-          fc.integer({ min: -200_000, max: 200_000 }),
-          fc.constantFrom<Phase>('red', 'green', 'unknown'),
-          fc.double({ min: 0, max: 1, noNaN: true }),
-        )
-        .map(
-          ([fromMs, toMs, phase, confidence]) =>
-            forecast([fromMs / 1000, toMs / 1000, phase, confidence])[0] as ForecastSegment,
-        );
-      const finite = fc.double({ min: 0, noNaN: true, noDefaultInfinity: true });
       fc.assert(
-        fc.property(
-          finite,
-          fc.array(segment, { maxLength: 6 }),
-          finite,
-          (distance, segments, speed) => {
-            const r = engine.recommend(distance, segments, speed);
-            expect(r.etaSeconds).toBe(speed < 0.7 ? undefined : distance / speed);
-          },
-        ),
+        fc.property(finite, anyForecast, finite, (distance, segments, speed) => {
+          const r = engine.recommend(distance, segments, speed);
+          expect(r.etaSeconds).toBe(speed < 0.7 ? undefined : distance / speed);
+        }),
         { numRuns: 2000 },
       );
     },

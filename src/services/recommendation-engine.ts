@@ -80,33 +80,27 @@ export class RecommendationEngine {
         return this._slowDown(distance, eta, now, s.from);
       }
       const left = s.to.wholeSecondsSince(arrival);
-      if (left < SHORT_GREEN_S && mayAccelerate) {
-        const fast = this._arrivalAt(now, distance, CITY_SPEED);
-        const f = segmentAt(segments, fast);
-        if (isGreen(f) && !this._withinMargin(f, fast, now)) {
-          return advice(
-            'accelerate',
-            ACCELERATE_MESSAGE,
-            eta,
-            CITY_KMH,
-            f.to.wholeSecondsSince(fast),
-          );
+      if (mayAccelerate && (left < SHORT_GREEN_S || this._policy.restoreSpeed)) {
+        const fastLeft = this._greenLeftAtCitySpeed(segments, now, distance);
+        // From a short green no minimum is asked of the green at 50 km/h; restoring speed asks it.
+        if (fastLeft !== undefined && (left < SHORT_GREEN_S || fastLeft >= SHORT_GREEN_S)) {
+          return advice('accelerate', ACCELERATE_MESSAGE, eta, CITY_KMH, fastLeft);
         }
       }
       return advice('keepSpeed', KEEP_MESSAGE, eta, undefined, left);
     }
 
     if (mayAccelerate) {
-      const fast = this._arrivalAt(now, distance, CITY_SPEED);
-      const f = segmentAt(segments, fast);
-      if (isGreen(f) && !this._withinMargin(f, fast, now)) {
-        const fastLeft = f.to.wholeSecondsSince(fast);
-        if (fastLeft >= SHORT_GREEN_S) {
-          return advice('accelerate', ACCELERATE_MESSAGE, eta, CITY_KMH, fastLeft);
-        }
+      const fastLeft = this._greenLeftAtCitySpeed(segments, now, distance);
+      if (fastLeft !== undefined && fastLeft >= SHORT_GREEN_S) {
+        return advice('accelerate', ACCELERATE_MESSAGE, eta, CITY_KMH, fastLeft);
       }
     }
-    if (this._policy.redEnd) return this._slowDown(distance, eta, now, this._redEnd(segments, s));
+    if (this._policy.redEnd) {
+      const end = this._redEnd(segments, s);
+      // A red that ends before the arrival is the forecast's last segment, taken to last.
+      return end.isAfter(arrival) ? this._slowDown(distance, eta, now, end) : prepareToStop(eta);
+    }
     const g = this._nextGreenAfter(segments, arrival);
     return g === undefined ? prepareToStop(eta) : this._slowDown(distance, eta, now, g.from);
   }
@@ -136,6 +130,21 @@ export class RecommendationEngine {
   /** The moment a margin after `change`, at which an advised car should reach the line. */
   private _aimAfter(change: DateTime): DateTime {
     return change.plusMilliseconds(this._marginMs);
+  }
+
+  /**
+   * The whole seconds of green left on arriving at the city speed, when that arrival is in a
+   * trusted green clear of its margin; none otherwise.
+   */
+  private _greenLeftAtCitySpeed(
+    segments: readonly ForecastSegment[],
+    now: DateTime,
+    distance: number,
+  ): number | undefined {
+    const fast = this._arrivalAt(now, distance, CITY_SPEED);
+    const f = segmentAt(segments, fast);
+    if (!isGreen(f) || this._withinMargin(f, fast, now)) return undefined;
+    return f.to.wholeSecondsSince(fast);
   }
 
   /** Whether `t` falls within the margin at the start of green `g`, which has not begun yet. */
