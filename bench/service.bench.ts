@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { CityApproach, CityIntersection, SignalGroup } from '../server/city';
-import { SIGNAL_MANEUVERS } from '../server/city';
-import { openSqliteStore } from '../server/sqlite-store';
+import type { CityApproach, CityIntersection, SignalGroup } from '../server/city/city';
+import { SIGNAL_MANEUVERS } from '../server/city/city';
+import { openSqliteStore } from '../server/store/sqlite-store';
 import { printBenchResult } from './bench-result';
 
 const COLUMNS = 400;

@@ -2,10 +2,10 @@
 // on the demo city's avenue and on seeded random corridors, with exact and degraded forecasts.
 // Run: npx tsx bench/simulation.bench.ts [random trips, default 1000]
 import fc from 'fast-check';
-import type { City } from '../server/city';
-import { demoCity } from '../server/demo-city';
-import type { ForecastStore } from '../server/forecast-store';
-import { openSqliteStore } from '../server/sqlite-store';
+import type { City } from '../server/city/city';
+import { demoCity } from '../server/demo/demo-city';
+import type { ForecastStore } from '../server/store/forecast-store';
+import { openSqliteStore } from '../server/store/sqlite-store';
 import { type BenchFigure, printBenchResult } from './bench-result';
 import { AdvisedDriver } from './simulation/advised-driver';
 import { AdvisingApp } from './simulation/advising-app';

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { demoCity } from './demo-city';
-import { startService } from './service';
-import { apiOriginOf, parseAppOrigins } from './web-security';
+import { demoCity } from './demo/demo-city';
+import { startService } from './http/service';
+import { apiOriginOf, parseAppOrigins } from './http/web-security';
 
 // `npm run service`: PORT (default 8080) and FORECAST_DB (default data/forecast.db); a new
 // database is filled with the demo city. APP_ORIGINS (comma-separated) lets apps served from

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../../server/sqlite-store';
+import { openSqliteStore } from '../../server/store/sqlite-store';
 import { AdvisingApp, type DocumentFilter } from './advising-app';
 import { distortLookahead } from './forecast-errors';
 import { routeThrough } from './route';

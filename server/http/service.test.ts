@@ -2,15 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readLookaheadDocument } from '../src/models/intersection';
-import { DateTime } from '../src/platform/date-time';
-import { parseJson } from '../src/platform/json';
-import { doubleText } from '../src/platform/number-text';
-import { MemoryPreferences } from '../src/platform/preferences';
-import { ApiClient } from '../src/services/api-client';
-import { greatCircleDistance } from '../src/services/geodesy';
-import type { City, FixedTimePlan } from './city';
-import { destinationPoint } from './geo';
+import { readLookaheadDocument } from '../../src/models/intersection';
+import { DateTime } from '../../src/platform/date-time';
+import { parseJson } from '../../src/platform/json';
+import { doubleText } from '../../src/platform/number-text';
+import { MemoryPreferences } from '../../src/platform/preferences';
+import { ApiClient } from '../../src/services/api-client';
+import { greatCircleDistance } from '../../src/services/geodesy';
+import type { City, FixedTimePlan } from '../city/city';
+import { destinationPoint } from '../city/geo';
 import { type RunningService, startService } from './service';
 
 /** 2026-01-01T00:00:00Z: a whole number of every cycle below since the epoch. */

@@ -1,4 +1,4 @@
-import { EVENT_TYPES, REPORTED_MANEUVERS } from './event-report';
+import { EVENT_TYPES, REPORTED_MANEUVERS } from '../store/event-report';
 
 // JSON schemas of the API's inputs. Numbers in queries arrive already converted (numeric-query).
 

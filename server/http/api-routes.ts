@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DateTime } from '../src/platform/date-time';
-import { JsonNumber, type JsonObject, type JsonValue, writeJson } from '../src/platform/json';
+import { DateTime } from '../../src/platform/date-time';
+import { JsonNumber, type JsonObject, type JsonValue, writeJson } from '../../src/platform/json';
+import { lookaheadDocument } from '../lookahead/lookahead-document';
+import type { StoredEvent } from '../store/event-report';
+import type { ForecastStore } from '../store/forecast-store';
 import {
   type EventBody,
   type EventsQuery,
@@ -9,9 +12,6 @@ import {
   type LookaheadQuery,
   lookaheadQuerySchema,
 } from './api-schemas';
-import type { StoredEvent } from './event-report';
-import type { ForecastStore } from './forecast-store';
-import { lookaheadDocument } from './lookahead-document';
 import { numericQuery } from './numeric-query';
 
 const DEFAULT_EVENT_LIMIT = 100;

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VALID_EVENT, VALID_QUERY } from '../test/support/malformed-requests';
-import { requestBytes, sendRaw } from '../test/support/raw-http';
-import { demoCity } from './demo-city';
+import { VALID_EVENT, VALID_QUERY } from '../../test/support/malformed-requests';
+import { requestBytes, sendRaw } from '../../test/support/raw-http';
+import { demoCity } from '../demo/demo-city';
 import { type RunningService, type ServiceOptions, startService } from './service';
 import { apiOriginOf, parseAppOrigins } from './web-security';
 

@@ -4,17 +4,17 @@ import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError } from 'fastify';
+import type { City } from '../city/city';
+import { openSqliteStore } from '../store/sqlite-store';
+import { withStaticRowCache } from '../store/static-row-cache';
 import { apiRoutes } from './api-routes';
 import { ZONED_DATE_TIME } from './api-schemas';
-import type { City } from './city';
 import { schemaError } from './schema-errors';
-import { openSqliteStore } from './sqlite-store';
-import { withStaticRowCache } from './static-row-cache';
 import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
 
 const BODY_LIMIT_BYTES = 4096;
-const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
 export interface ServiceOptions {
   /** 0 picks a free port. */
