@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { City } from '../city/city';
 import { openSqliteStore } from '../store/sqlite-store';
 import { withStaticRowCache } from '../store/static-row-cache';
@@ -17,9 +17,6 @@ const BODY_LIMIT_BYTES = 4096;
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
 export interface ServiceOptions {
-  /** 0 picks a free port. */
-  readonly port?: number;
-  readonly host?: string;
   /** The SQLite file, created when missing. */
   readonly dbPath: string;
   /** Stored when the database holds no intersection yet. */
@@ -34,6 +31,12 @@ export interface ServiceOptions {
   readonly apiOrigin?: string | undefined;
 }
 
+export interface ListenOptions {
+  /** 0 picks a free port. */
+  readonly port?: number;
+  readonly host?: string;
+}
+
 export interface RunningService {
   /** The origin, e.g. "http://127.0.0.1:8080"; the API is under "/api". */
   readonly url: string;
@@ -45,8 +48,11 @@ function origin(address: AddressInfo): string {
   return `http://${host}:${address.port}`;
 }
 
-/** Starts the forecast service and the app's static files on one port. */
-export async function startService(options: ServiceOptions): Promise<RunningService> {
+/**
+ * The forecast service and the app's static files as one application that does not listen
+ * yet: `inject` answers requests without a socket. Closing it closes the store.
+ */
+export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const store = withStaticRowCache(openSqliteStore(options.dbPath));
   if (options.city !== undefined && store.isEmpty()) store.addCity(options.city);
   const app = Fastify({
@@ -66,6 +72,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       },
     },
   });
+  // Runs once the server has stopped and every request in flight has been answered.
+  app.addHook('onClose', () => store.close());
   try {
     app.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
@@ -91,17 +99,23 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         setHeaders: (response) => response.setHeader('Content-Security-Policy', policy),
       });
     }
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+/** Builds the service and listens on `port` and `host`, by default 8080 on loopback. */
+export async function startService(
+  options: ServiceOptions & ListenOptions,
+): Promise<RunningService> {
+  const app = await buildService(options);
+  try {
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (error) {
     await app.close();
-    store.close();
     throw error;
   }
-  return {
-    url: origin(app.server.address() as AddressInfo),
-    close: async () => {
-      await app.close();
-      store.close();
-    },
-  };
+  return { url: origin(app.server.address() as AddressInfo), close: () => app.close() };
 }
