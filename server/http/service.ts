@@ -1,23 +1,28 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { City } from '../city/city';
+import type { ForecastStore } from '../store/forecast-store';
 import { openSqliteStore } from '../store/sqlite-store';
 import { withStaticRowCache } from '../store/static-row-cache';
 import { apiRoutes } from './api-routes';
 import { ZONED_DATE_TIME } from './api-schemas';
 import { schemaError } from './schema-errors';
+import { databaseFailure, listenFailure } from './start-failure';
 import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
 
 const BODY_LIMIT_BYTES = 4096;
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
 export interface ServiceOptions {
-  /** The SQLite file, created when missing. */
+  /** The SQLite file, created with its folder when missing. */
   readonly dbPath: string;
   /** Stored when the database holds no intersection yet. */
   readonly city?: City;
@@ -43,6 +48,15 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+function openStore(dbPath: string): ForecastStore {
+  try {
+    mkdirSync(dirname(dbPath), { recursive: true });
+    return withStaticRowCache(openSqliteStore(dbPath));
+  } catch (error) {
+    throw databaseFailure(dbPath, error);
+  }
+}
+
 function origin(address: AddressInfo): string {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;
@@ -50,10 +64,11 @@ function origin(address: AddressInfo): string {
 
 /**
  * The forecast service and the app's static files as one application that does not listen
- * yet: `inject` answers requests without a socket. Closing it closes the store.
+ * yet: `inject` answers requests without a socket. Closing it closes the store. A database
+ * that cannot be opened fails it with a `StartFailure`.
  */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const store = withStaticRowCache(openSqliteStore(options.dbPath));
+  const store = openStore(options.dbPath);
   if (options.city !== undefined && store.isEmpty()) store.addCity(options.city);
   const app = Fastify({
     // Fastify's logger makes a child logger for every request, the largest cost of a request
@@ -106,16 +121,20 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   return app;
 }
 
-/** Builds the service and listens on `port` and `host`, by default 8080 on loopback. */
+/**
+ * Builds the service and listens on `port` and `host`, by default 8080 on loopback; a port or
+ * host that cannot be had fails it with a `StartFailure`.
+ */
 export async function startService(
   options: ServiceOptions & ListenOptions,
 ): Promise<RunningService> {
+  const { port = DEFAULT_PORT, host = DEFAULT_HOST } = options;
   const app = await buildService(options);
   try {
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+    await app.listen({ port, host });
   } catch (error) {
     await app.close();
-    throw error;
+    throw listenFailure(host, port, error);
   }
   return { url: origin(app.server.address() as AddressInfo), close: () => app.close() };
 }
