@@ -1,5 +1,5 @@
 // RecommendationEngine.recommend on a 10-segment forecast, with the system clock.
-// Run: npx tsx bench/recommend.bench.ts  (goal: at least 1 million calls per second)
+// Run: npx tsx bench/recommend.bench.ts
 import { performance } from 'node:perf_hooks';
 import { ForecastSegment } from '../src/models/forecast';
 import { DateTime } from '../src/platform/date-time';
