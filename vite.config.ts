@@ -9,6 +9,9 @@ const BACKGROUND = '#10151C';
 
 const THEME_MODULE = 'virtual:theme.css';
 
+/** Where `npm run dev` and `npm run preview` send the API: a service started apart. */
+const SERVICE_ORIGIN = process.env.SERVICE_ORIGIN || 'http://127.0.0.1:8080';
+
 /**
  * Serves the dark Material 3 scheme generated from the seed as CSS custom properties, so that
  * the colour library runs at build time and adds nothing to what the phone downloads.
@@ -80,4 +83,6 @@ export default defineConfig({
     }),
   ],
   build: { target: 'es2022' },
+  // The preview server takes the same proxy.
+  server: { proxy: { '/api': SERVICE_ORIGIN } },
 });

@@ -10,15 +10,13 @@ import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { FIXTURE_CITY, GREEN_WAVE, southOf } from '../e2e/fixture-city';
 import { FakeGps, FixtureService } from '../e2e/harness';
 import { printBenchResult } from './bench-result';
+import { percentile } from './percentile';
+import { PHONE_CONTEXT } from './phone-context';
 
 const FIXES = 40;
 
 function gzippedKb(files: readonly string[]): number {
   return files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0) / 1024;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] as number;
 }
 
 await build({ logLevel: 'warn' });
@@ -34,12 +32,7 @@ await service.start();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
 let latencies: number[];
 try {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    isMobile: true,
-    permissions: ['geolocation'],
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   // Notes when each fix reaches the page and when the speed figure changes on it. Plain
   // text, so that nothing of the script runner's own helpers ends up in the page.
@@ -84,7 +77,6 @@ try {
   await service.dispose();
 }
 
-latencies.sort((a, b) => a - b);
 const median = percentile(latencies, 0.5);
 const p95 = percentile(latencies, 0.95);
 console.log(

@@ -3,17 +3,10 @@
 import { performance } from 'node:perf_hooks';
 import { readLookaheadDocument } from '../src/models/intersection';
 import { parseJson } from '../src/platform/json';
+import { median } from './percentile';
+import { seededRandom } from './seeded-random';
 
-/** A small seeded generator, so every run measures the same document. */
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-}
-
-const random = seeded(17);
+const random = seededRandom(17);
 const round = (x: number, digits: number) => Number(x.toFixed(digits));
 
 function segments(start: number): object[] {
@@ -63,11 +56,6 @@ function microseconds(read: () => unknown, iterations: number): number {
   const started = performance.now();
   for (let k = 0; k < iterations; k++) read();
   return ((performance.now() - started) * 1000) / iterations;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const text = lookaheadDocument();

@@ -10,6 +10,8 @@ import { FixtureService } from '../e2e/harness';
 import { lapFixes } from '../e2e/loop-route';
 import { ClockedGps } from '../e2e/page-probes';
 import { printBenchResult } from './bench-result';
+import { percentile } from './percentile';
+import { PHONE_CONTEXT } from './phone-context';
 
 const HOURS = Number(process.argv[2] ?? 1);
 const LATENCY_FIXES = 40;
@@ -77,10 +79,6 @@ async function latencies(page: Page, gps: ClockedGps, at: { lat: number; lng: nu
   });
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] as number;
-}
-
 await build({ logLevel: 'warn' });
 const service = new FixtureService(FIXTURE_CITY);
 await service.start();
@@ -92,12 +90,7 @@ let end: Load;
 let delays: number[];
 const startedAt = Date.now();
 try {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    isMobile: true,
-    permissions: ['geolocation'],
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   // tsx keeps function names through a helper of its own, which functions sent to the page
   // (the clocked GPS's init script) call there too.
@@ -123,7 +116,6 @@ try {
 const busy = ((end.taskS - start.taskS) / seconds) * 100;
 const script = ((end.scriptS - start.scriptS) / seconds) * 100;
 const growthMbPerHour = (end.heapBytes - start.heapBytes) / MB / HOURS;
-delays.sort((a, b) => a - b);
 const median = percentile(delays, 0.5);
 const p95 = percentile(delays, 0.95);
 console.log(

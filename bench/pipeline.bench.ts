@@ -13,6 +13,7 @@ import {
   VirtualTime,
 } from '../src/services/drive-test-kit';
 import { GreenWaveController } from '../src/services/green-wave-controller';
+import { median } from './percentile';
 
 const ORIGIN: Point = { lat: 52.2297, lng: 21.0117 };
 const STATES = 200_000;
@@ -100,10 +101,9 @@ async function measure(label: string, north: number, expectTarget: boolean): Pro
   ) {
     throw new Error(`${label}: not the path meant`);
   }
-  figures.sort((a, b) => a - b);
-  const median = figures[Math.floor(RUNS / 2)] as number;
-  console.log(`${label}: ${median.toFixed(2)} µs per state (median of ${RUNS} runs of ${STATES})`);
-  return median;
+  const middle = median(figures);
+  console.log(`${label}: ${middle.toFixed(2)} µs per state (median of ${RUNS} runs of ${STATES})`);
+  return middle;
 }
 
 const withTarget = await measure('target kept, 20 candidates', 0, true);

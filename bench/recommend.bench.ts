@@ -1,9 +1,10 @@
 // RecommendationEngine.recommend on a 10-segment forecast, with the system clock.
-// Run: npx tsx bench/recommend.bench.ts  (goal: at least 1 million calls per second)
+// Run: npx tsx bench/recommend.bench.ts
 import { performance } from 'node:perf_hooks';
 import { ForecastSegment } from '../src/models/forecast';
 import { DateTime } from '../src/platform/date-time';
 import { RecommendationEngine } from '../src/services/recommendation-engine';
+import { median } from './percentile';
 
 const start = DateTime.fromEpochMilliseconds(Date.now());
 
@@ -51,15 +52,14 @@ const kinds = new Set(approaches.map(([d, v]) => engine.recommend(d, segments, v
 const calls = 1_000_000;
 const runs = 9;
 callsPerSecond(calls);
-const perRun = Array.from({ length: runs }, () => callsPerSecond(calls)).sort((a, b) => a - b);
-const median = perRun[Math.floor(runs / 2)] ?? Number.NaN;
+const perSecond = median(Array.from({ length: runs }, () => callsPerSecond(calls)));
 console.log(`advice reached: ${[...kinds].join(', ')}`);
 console.log(
-  `recommend, 10 segments: median of ${runs} runs of ${calls}: ${(median / 1e6).toFixed(2)} M calls/s`,
+  `recommend, 10 segments: median of ${runs} runs of ${calls}: ${(perSecond / 1e6).toFixed(2)} M calls/s`,
 );
 console.log(
   `BENCH_RESULT ${JSON.stringify({
     item: 'recommend',
-    figures: [{ name: 'recommend calls, 10 segments', value: median / 1e6, unit: 'M/s' }],
+    figures: [{ name: 'recommend calls, 10 segments', value: perSecond / 1e6, unit: 'M/s' }],
   })}`,
 );

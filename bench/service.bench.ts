@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { CityApproach, CityIntersection, SignalGroup } from '../server/city';
-import { SIGNAL_MANEUVERS } from '../server/city';
-import { openSqliteStore } from '../server/sqlite-store';
+import type { CityApproach, CityIntersection, SignalGroup } from '../server/city/city';
+import { SIGNAL_MANEUVERS } from '../server/city/city';
+import { openSqliteStore } from '../server/store/sqlite-store';
 import { printBenchResult } from './bench-result';
+import { seededRandom } from './seeded-random';
 
 const COLUMNS = 400;
 const ROWS = 250;
@@ -23,15 +24,8 @@ const CONNECTIONS = 32;
 const WARM_UP_S = 5;
 const DURATION_S = 10;
 
-/** A small seeded generator, so every run builds the same city and asks the same things. */
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-}
-const random = seeded(5);
+// Seeded, so that every run builds the same city and asks the same things.
+const random = seededRandom(5);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 
 function groups(): SignalGroup[] {

@@ -3,10 +3,10 @@
 // with exact and degraded forecasts.
 // Run: npx tsx bench/simulation.bench.ts [random trips, default 1000]
 import fc from 'fast-check';
-import type { City } from '../server/city';
-import { demoCity } from '../server/demo-city';
-import type { ForecastStore } from '../server/forecast-store';
-import { openSqliteStore } from '../server/sqlite-store';
+import type { City } from '../server/city/city';
+import { demoCity } from '../server/demo/demo-city';
+import type { ForecastStore } from '../server/store/forecast-store';
+import { openSqliteStore } from '../server/store/sqlite-store';
 import { ADVICE_POLICIES, type AdvicePolicy } from '../src/services/advice-policy';
 import { type BenchFigure, printBenchResult } from './bench-result';
 import { AdvisedDriver } from './simulation/advised-driver';

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { CityIntersection } from '../server/city';
+import type { CityIntersection } from '../server/city/city';
 import {
   cycleStartMs,
   FIXTURE_CITY,

@@ -1,4 +1,4 @@
-import type { City, CityIntersection, FixedTimePlan, SignalGroup } from '../server/city';
+import type { City, CityIntersection, FixedTimePlan, SignalGroup } from '../server/city/city';
 
 /**
  * A small city for the browser tests: intersections 2.2 km apart along one meridian, so that

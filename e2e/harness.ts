@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import type { City } from '../server/city';
-import { type RunningService, startService } from '../server/service';
+import type { City } from '../server/city/city';
+import { type RunningService, startService } from '../server/http/service';
 
 const require = createRequire(import.meta.url);
 

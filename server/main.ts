@@ -1,30 +1,33 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { demoCity } from './demo-city';
-import { startService } from './service';
-import { apiOriginOf, parseAppOrigins } from './web-security';
+import { demoCity } from './demo/demo-city';
+import { type RunningService, startService } from './http/service';
+import { StartFailure } from './http/start-failure';
+import { readSettings, type Settings } from './settings';
 
-// `npm run service`: PORT (default 8080) and FORECAST_DB (default data/forecast.db); a new
-// database is filled with the demo city. APP_ORIGINS (comma-separated) lets apps served from
-// those origins call the API; VITE_API_BASE_URL, the app's own build setting, names the API
-// that the served app may connect to besides its own origin.
+// `npm run service`: the settings are read from the environment (see settings.ts); a new
+// database is filled with the demo city.
 
-function port(text: string | undefined): number {
-  if (text === undefined) return 8080;
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value > 65535) throw new Error(`PORT must be 0–65535, not ${text}`);
-  return value;
+/** A start prevented by the settings or the machine: one line, no stack, a failed exit. */
+function refuse(reason: string): never {
+  console.error(`Tamrino forecast service did not start: ${reason}`);
+  process.exit(1);
 }
 
-const dbPath = process.env.FORECAST_DB ?? 'data/forecast.db';
-mkdirSync(dirname(dbPath), { recursive: true });
-const service = await startService({
-  port: port(process.env.PORT),
-  dbPath,
-  city: demoCity,
-  appOrigins: parseAppOrigins(process.env.APP_ORIGINS),
-  apiOrigin: apiOriginOf(process.env.VITE_API_BASE_URL),
-});
+async function start(): Promise<RunningService> {
+  let settings: Settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    refuse(error instanceof Error ? error.message : String(error));
+  }
+  try {
+    return await startService({ ...settings, city: demoCity });
+  } catch (error) {
+    if (error instanceof StartFailure) refuse(error.message);
+    throw error;
+  }
+}
+
+const service = await start();
 console.log(`Tamrino forecast service: ${service.url}/api`);
 console.log(
   `Open ${service.url}/ in the browser; ${service.url}/?replay=demo shows the demo drive.`,

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../../server/sqlite-store';
+import { openSqliteStore } from '../../server/store/sqlite-store';
 import { ADVICE_POLICIES } from '../../src/services/advice-policy';
 import { AdvisingApp, type DocumentFilter } from './advising-app';
 import { distortLookahead } from './forecast-errors';

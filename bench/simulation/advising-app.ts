@@ -1,5 +1,5 @@
-import type { ForecastStore } from '../../server/forecast-store';
-import { lookaheadDocument } from '../../server/lookahead-document';
+import { lookaheadDocument } from '../../server/lookahead/lookahead-document';
+import type { ForecastStore } from '../../server/store/forecast-store';
 import { DateTime } from '../../src/platform/date-time';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { AdvicePolicy } from '../../src/services/advice-policy';

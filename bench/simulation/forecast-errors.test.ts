@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { lookaheadDocument } from '../../server/lookahead-document';
-import { openSqliteStore } from '../../server/sqlite-store';
+import { lookaheadDocument } from '../../server/lookahead/lookahead-document';
+import { openSqliteStore } from '../../server/store/sqlite-store';
 import { readLookaheadDocument } from '../../src/models/intersection';
 import { DateTime } from '../../src/platform/date-time';
 import { parseJson } from '../../src/platform/json';

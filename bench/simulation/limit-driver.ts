@@ -1,4 +1,4 @@
-import { type PlanSegment, planSegments } from '../../server/plan';
+import { type PlanSegment, planSegments } from '../../server/city/plan';
 import { cruise, type Driver, type LightSight, obeyLight } from './driving';
 import type { Route, RouteSignal } from './route';
 import { type Motion, SPEED_LIMIT_MS, towards } from './vehicle';

@@ -1,5 +1,5 @@
-import type { FixedTimePlan } from '../../server/city';
-import { type PlanSegment, planSegments } from '../../server/plan';
+import type { FixedTimePlan } from '../../server/city/city';
+import { type PlanSegment, planSegments } from '../../server/city/plan';
 
 export type LightColour = 'green' | 'amber' | 'red';
 

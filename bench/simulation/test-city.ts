@@ -1,5 +1,5 @@
-import type { City, FixedTimePlan } from '../../server/city';
-import { destinationPoint, type LatLng } from '../../server/geo';
+import type { City, FixedTimePlan } from '../../server/city/city';
+import { destinationPoint, type LatLng } from '../../server/city/geo';
 import type { RoutePlan } from './route';
 
 const ORIGIN: LatLng = { lat: 51.1, lng: 17.0 };

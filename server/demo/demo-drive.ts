@@ -1,10 +1,10 @@
 import type { Recommendation } from '../../src/models/recommendation';
 import type { TrackFix } from '../../src/platform/replay-track';
 import { greatCircleDistance, initialBearing } from '../../src/services/geodesy';
-import type { CityIntersection } from '../city';
-import { demoCity } from '../demo-city';
-import { destinationPoint, type LatLng } from '../geo';
-import { openSqliteStore } from '../sqlite-store';
+import type { CityIntersection } from '../city/city';
+import { destinationPoint, type LatLng } from '../city/geo';
+import { openSqliteStore } from '../store/sqlite-store';
+import { demoCity } from './demo-city';
 import { DriveReplay } from './drive-replay';
 import { serviceLookahead } from './service-lookahead';
 import type { TrackFile } from './track';

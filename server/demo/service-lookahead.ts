@@ -1,7 +1,7 @@
 import { readLookaheadDocument } from '../../src/models/intersection';
 import { parseJson } from '../../src/platform/json';
-import type { ForecastStore } from '../forecast-store';
-import { lookaheadDocument } from '../lookahead-document';
+import { lookaheadDocument } from '../lookahead/lookahead-document';
+import type { ForecastStore } from '../store/forecast-store';
 import type { Lookahead } from './drive-replay';
 
 const APP_RADIUS_M = 250;

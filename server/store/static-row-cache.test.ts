@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SIGNAL_MANEUVERS } from './city';
-import { demoCity } from './demo-city';
+import { SIGNAL_MANEUVERS } from '../city/city';
+import { type GeoBox, searchBoxes } from '../city/geo';
+import { demoCity } from '../demo/demo-city';
 import type { EventReport } from './event-report';
-import { type GeoBox, searchBoxes } from './geo';
 import { openSqliteStore } from './sqlite-store';
 import { withStaticRowCache } from './static-row-cache';
 

@@ -1,4 +1,4 @@
-import type { ApproachSite } from './city';
+import type { ApproachSite } from '../city/city';
 
 const SECTOR_DEG = 45;
 

@@ -1,17 +1,10 @@
-import { EVENT_TYPES, REPORTED_MANEUVERS } from './event-report';
+import { EVENT_TYPES, REPORTED_MANEUVERS } from '../store/event-report';
 
-// JSON schemas of the API's inputs. Numbers in queries arrive already converted (numeric-query).
+// JSON schemas of the API's inputs, from which the routes' types are derived: each is `as const`
+// so that its literal types stay. Numbers in queries arrive already converted (numeric-query).
 
 /** The name of the format that `isZonedDateTime` checks. */
 export const ZONED_DATE_TIME = 'zoned-date-time';
-
-export interface LookaheadQuery {
-  readonly lat: number;
-  readonly lng: number;
-  readonly heading: number;
-  readonly radius: number;
-  readonly maneuvers?: 0 | 1;
-}
 
 export const lookaheadQuerySchema = {
   type: 'object',
@@ -26,10 +19,6 @@ export const lookaheadQuerySchema = {
   },
 } as const;
 
-export interface EventsQuery {
-  readonly limit?: number;
-}
-
 export const eventsQuerySchema = {
   type: 'object',
   additionalProperties: false,
@@ -37,17 +26,6 @@ export const eventsQuerySchema = {
     limit: { type: 'integer', minimum: 1, maximum: 1000 },
   },
 } as const;
-
-export interface EventBody {
-  readonly intersection_id: number;
-  readonly device_id: string;
-  readonly event_type: (typeof EVENT_TYPES)[number];
-  readonly maneuver: (typeof REPORTED_MANEUVERS)[number];
-  readonly heading: number;
-  readonly speed: number;
-  readonly gps_accuracy: number;
-  readonly occurred_at: string;
-}
 
 /** Refuses the infinities that JSON.parse makes of numerals such as 1e400. */
 const finiteNotNegative = { type: 'number', minimum: 0, maximum: Number.MAX_VALUE } as const;

@@ -1,4 +1,4 @@
-import type { SignalManeuver } from './city';
+import type { SignalManeuver } from '../city/city';
 
 export type ReportedEventType = 'stop' | 'pass' | 'start';
 export type ReportedManeuver = SignalManeuver | 'unknown';

@@ -3,9 +3,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoCity } from './demo-city';
-import { malformedRequests, OUTSIDE_FILE, VALID_EVENT } from './malformed-requests';
-import { type RawRequest, requestBytes, sendRaw } from './raw-http';
+import {
+  malformedRequests,
+  OUTSIDE_FILE,
+  VALID_EVENT,
+} from '../../test/support/malformed-requests';
+import { type RawRequest, requestBytes, sendRaw } from '../../test/support/raw-http';
+import { demoCity } from '../demo/demo-city';
 import { type RunningService, startService } from './service';
 
 const dir = mkdtempSync(join(tmpdir(), 'forecast-robustness-'));

@@ -1,5 +1,5 @@
-import { DateTime } from '../src/platform/date-time';
-import { FormatFailure } from '../src/platform/failures';
+import { DateTime } from '../../src/platform/date-time';
+import { FormatFailure } from '../../src/platform/failures';
 
 /**
  * An ISO-8601 date-time of the app's grammar that names its zone, so that it is one instant;

@@ -1,6 +1,6 @@
-import type { City, IntersectionLayout, SignalGroup, SignalManeuver } from './city';
+import type { City, IntersectionLayout, SignalGroup, SignalManeuver } from '../city/city';
+import type { GeoBox } from '../city/geo';
 import type { EventReport, StoredEvent } from './event-report';
-import type { GeoBox } from './geo';
 
 /** What the service needs of its storage; SQLite now, another database later. */
 export interface ForecastStore {

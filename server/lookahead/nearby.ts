@@ -1,7 +1,7 @@
-import { greatCircleDistance } from '../src/services/geodesy';
-import type { IntersectionLayout } from './city';
-import type { ForecastStore } from './forecast-store';
-import { searchBoxes } from './geo';
+import { greatCircleDistance } from '../../src/services/geodesy';
+import type { IntersectionLayout } from '../city/city';
+import { searchBoxes } from '../city/geo';
+import type { ForecastStore } from '../store/forecast-store';
 
 export interface NearbyIntersection {
   readonly site: IntersectionLayout;

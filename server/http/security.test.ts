@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoCity } from './demo-city';
-import { VALID_EVENT, VALID_QUERY } from './malformed-requests';
-import { requestBytes, sendRaw } from './raw-http';
-import { type RunningService, type ServiceOptions, startService } from './service';
+import { VALID_EVENT, VALID_QUERY } from '../../test/support/malformed-requests';
+import { demoCity } from '../demo/demo-city';
+import { buildService, type ServiceOptions } from './service';
 import { apiOriginOf, parseAppOrigins } from './web-security';
 
 const dir = mkdtempSync(join(tmpdir(), 'forecast-security-'));
@@ -20,30 +20,25 @@ let databases = 0;
 
 async function withService<T>(
   options: Partial<ServiceOptions>,
-  use: (service: RunningService, port: number, dbPath: string) => Promise<T>,
+  use: (service: FastifyInstance) => Promise<T>,
 ): Promise<T> {
   const dbPath = join(dir, `security-${databases++}.db`);
-  const service = await startService({ port: 0, dbPath, city: demoCity, appDir, ...options });
+  const service = await buildService({ dbPath, city: demoCity, appDir, ...options });
   try {
-    return await use(service, Number(new URL(service.url).port), dbPath);
+    return await use(service);
   } finally {
     await service.close();
   }
 }
 
-/** The header's value in a raw answer, lower-case name; undefined when absent. */
-function header(text: string, name: string): string | undefined {
-  const head = text.slice(0, text.indexOf('\r\n\r\n'));
-  const line = head.split('\r\n').find((l) => l.toLowerCase().startsWith(`${name}:`));
-  return line?.slice(name.length + 1).trim();
-}
-
-function directives(policy: string | undefined): Map<string, string> {
+function directives(policy: unknown): Map<string, string> {
   return new Map(
-    (policy ?? '').split(';').map((d) => {
-      const [name = '', ...values] = d.trim().split(/\s+/);
-      return [name, values.join(' ')];
-    }),
+    String(policy ?? '')
+      .split(';')
+      .map((d) => {
+        const [name = '', ...values] = d.trim().split(/\s+/);
+        return [name, values.join(' ')];
+      }),
   );
 }
 
@@ -52,17 +47,18 @@ describe("the served app's content security policy", () => {
     ['its own origin', undefined, "'self'"],
     ['the configured API origin', 'https://api.example.org', "'self' https://api.example.org"],
   ])('allows no inline script and connects only to %s', async (_, apiOrigin, connect) => {
-    await withService({ apiOrigin }, async (_service, port) => {
-      for (const path of ['/', '/assets/app.js']) {
-        const answer = await sendRaw(port, requestBytes({ method: 'GET', target: path }));
-        expect(answer.status).toBe(200);
-        const policy = header(answer.text, 'content-security-policy');
+    await withService({ apiOrigin }, async (service) => {
+      for (const url of ['/', '/assets/app.js']) {
+        const answer = await service.inject({ method: 'GET', url });
+        expect(answer.statusCode).toBe(200);
+        const policy = answer.headers['content-security-policy'];
+        expect(policy).toEqual(expect.any(String));
         expect(policy).not.toMatch(/unsafe-|data:|\*/);
         const d = directives(policy);
         expect(d.get('default-src')).toBe("'none'");
         expect(d.get('script-src')).toBe("'self'");
         expect(d.get('connect-src')).toBe(connect);
-        expect(header(answer.text, 'x-content-type-options')).toBe('nosniff');
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
       }
     });
   });
@@ -85,24 +81,20 @@ describe('cross-origin requests', () => {
       undefined,
     ],
   ])('when %s, are allowed accordingly', async (_, appOrigins, origin, allowed) => {
-    await withService({ appOrigins }, async (_service, port) => {
-      const simple = requestBytes({
-        method: 'GET',
-        target: '/api/events',
-        headers: [`Origin: ${origin}`],
-      });
-      const preflight = requestBytes({
+    await withService({ appOrigins }, async (service) => {
+      const simple = { method: 'GET', url: '/api/events', headers: { Origin: origin } } as const;
+      const preflight = {
         method: 'OPTIONS',
-        target: '/api/events',
-        headers: [
-          `Origin: ${origin}`,
-          'Access-Control-Request-Method: POST',
-          'Access-Control-Request-Headers: content-type',
-        ],
-      });
-      for (const bytes of [simple, preflight]) {
-        const answer = await sendRaw(port, bytes);
-        expect(header(answer.text, 'access-control-allow-origin')).toBe(
+        url: '/api/events',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type',
+        },
+      } as const;
+      for (const request of [simple, preflight]) {
+        const answer = await service.inject(request);
+        expect(answer.headers['access-control-allow-origin']).toBe(
           allowed === undefined ? undefined : origin,
         );
       }
@@ -175,18 +167,19 @@ function tablesState(dbPath: string): TablesState {
 }
 
 describe('injection strings', () => {
-  let service: RunningService;
+  let service: FastifyInstance;
   let dbPath: string;
 
   beforeAll(async () => {
     dbPath = join(dir, 'injection.db');
-    service = await startService({ port: 0, dbPath, city: demoCity, appDir });
-    const stored = await fetch(`${service.url}/api/events`, {
+    service = await buildService({ dbPath, city: demoCity, appDir });
+    const stored = await service.inject({
       method: 'POST',
+      url: '/api/events',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(VALID_EVENT),
+      payload: JSON.stringify(VALID_EVENT),
     });
-    expect(stored.status).toBe(201);
+    expect(stored.statusCode).toBe(201);
   });
 
   afterAll(() => service.close());
@@ -194,38 +187,32 @@ describe('injection strings', () => {
   const lookahead = (params: Record<string, string>) =>
     `/api/intersections/lookahead?${new URLSearchParams(params)}`;
 
-  const cases: readonly (readonly [string, RequestInit & { path: string }])[] = INJECTIONS.flatMap(
-    (text) => [
-      ...[...Object.keys(VALID_QUERY), 'maneuvers'].map(
-        (key) =>
-          [`lookahead ${key}`, { path: lookahead({ ...VALID_QUERY, [key]: text }) }] as const,
-      ),
-      ['a lookahead parameter name', { path: lookahead({ ...VALID_QUERY, [text]: '1' }) }] as const,
-      [
-        'the events limit',
-        { path: `/api/events?${new URLSearchParams({ limit: text })}` },
-      ] as const,
-      ...Object.keys(VALID_EVENT).map(
-        (key) =>
-          [
-            `event ${key}`,
-            {
-              path: '/api/events',
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({ ...VALID_EVENT, [key]: text }),
-            },
-          ] as const,
-      ),
-    ],
-  );
+  const cases: readonly (readonly [string, InjectOptions])[] = INJECTIONS.flatMap((text) => [
+    ...[...Object.keys(VALID_QUERY), 'maneuvers'].map(
+      (key) => [`lookahead ${key}`, { url: lookahead({ ...VALID_QUERY, [key]: text }) }] as const,
+    ),
+    ['a lookahead parameter name', { url: lookahead({ ...VALID_QUERY, [text]: '1' }) }] as const,
+    ['the events limit', { url: `/api/events?${new URLSearchParams({ limit: text })}` }] as const,
+    ...Object.keys(VALID_EVENT).map(
+      (key) =>
+        [
+          `event ${key}`,
+          {
+            url: '/api/events',
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            payload: JSON.stringify({ ...VALID_EVENT, [key]: text }),
+          },
+        ] as const,
+    ),
+  ]);
 
   it(`in every parameter (${cases.length} requests) are refused and change no table`, async () => {
     const before = tablesState(dbPath);
     const answers = await Promise.all(
-      cases.map(async ([name, { path, ...init }]) => {
-        const response = await fetch(service.url + path, init);
-        return `${name}: ${response.status}`;
+      cases.map(async ([name, request]) => {
+        const response = await service.inject(request);
+        return `${name}: ${response.statusCode}`;
       }),
     );
     expect(answers.filter((a) => !a.endsWith(': 400'))).toEqual([]);

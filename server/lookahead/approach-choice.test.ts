@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { CityApproach } from '../city/city';
 import { approachForHeading, bearingSector } from './approach-choice';
-import type { CityApproach } from './city';
 
 describe('bearingSector', () => {
   it.each([

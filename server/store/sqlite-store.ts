@@ -1,9 +1,15 @@
 import Database from 'better-sqlite3';
-import type { ApproachSite, City, IntersectionLayout, SignalGroup, SignalManeuver } from './city';
+import type {
+  ApproachSite,
+  City,
+  IntersectionLayout,
+  SignalGroup,
+  SignalManeuver,
+} from '../city/city';
+import type { GeoBox } from '../city/geo';
+import { checkPlan } from '../city/plan';
 import type { EventReport, ReportedEventType, ReportedManeuver, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
-import type { GeoBox } from './geo';
-import { checkPlan } from './plan';
 import { migrate } from './sqlite-migrations';
 
 /** An intersection and one of its approaches; the approach is null when it has none. */

@@ -1,10 +1,15 @@
-import { DateTime } from '../src/platform/date-time';
-import { doubleText } from '../src/platform/number-text';
+import { DateTime } from '../../src/platform/date-time';
+import { doubleText } from '../../src/platform/number-text';
+import {
+  type ApproachSite,
+  SIGNAL_MANEUVERS,
+  type SignalGroup,
+  type SignalManeuver,
+} from '../city/city';
+import { type PlanSegment, planSegments } from '../city/plan';
+import type { ForecastStore } from '../store/forecast-store';
 import { approachForHeading } from './approach-choice';
-import { type ApproachSite, SIGNAL_MANEUVERS, type SignalGroup, type SignalManeuver } from './city';
-import type { ForecastStore } from './forecast-store';
 import { intersectionsWithin } from './nearby';
-import { type PlanSegment, planSegments } from './plan';
 
 // The document is written as text rather than built as a JSON value for writeJson: making a
 // map per object and walking it again cost as much as all the database work of a lookahead.

@@ -1,26 +1,28 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { City } from '../city/city';
+import type { ForecastStore } from '../store/forecast-store';
+import { openSqliteStore } from '../store/sqlite-store';
+import { withStaticRowCache } from '../store/static-row-cache';
 import { apiRoutes } from './api-routes';
 import { ZONED_DATE_TIME } from './api-schemas';
-import type { City } from './city';
 import { schemaError } from './schema-errors';
-import { openSqliteStore } from './sqlite-store';
-import { withStaticRowCache } from './static-row-cache';
+import { databaseFailure, listenFailure } from './start-failure';
 import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
 
 const BODY_LIMIT_BYTES = 4096;
-const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
 export interface ServiceOptions {
-  /** 0 picks a free port. */
-  readonly port?: number;
-  readonly host?: string;
-  /** The SQLite file, created when missing. */
+  /** The SQLite file, created with its folder when missing. */
   readonly dbPath: string;
   /** Stored when the database holds no intersection yet. */
   readonly city?: City;
@@ -34,10 +36,25 @@ export interface ServiceOptions {
   readonly apiOrigin?: string | undefined;
 }
 
+export interface ListenOptions {
+  /** 0 picks a free port. */
+  readonly port?: number;
+  readonly host?: string;
+}
+
 export interface RunningService {
   /** The origin, e.g. "http://127.0.0.1:8080"; the API is under "/api". */
   readonly url: string;
   close(): Promise<void>;
+}
+
+function openStore(dbPath: string): ForecastStore {
+  try {
+    mkdirSync(dirname(dbPath), { recursive: true });
+    return withStaticRowCache(openSqliteStore(dbPath));
+  } catch (error) {
+    throw databaseFailure(dbPath, error);
+  }
 }
 
 function origin(address: AddressInfo): string {
@@ -45,9 +62,13 @@ function origin(address: AddressInfo): string {
   return `http://${host}:${address.port}`;
 }
 
-/** Starts the forecast service and the app's static files on one port. */
-export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const store = withStaticRowCache(openSqliteStore(options.dbPath));
+/**
+ * The forecast service and the app's static files as one application that does not listen
+ * yet: `inject` answers requests without a socket. Closing it closes the store. A database
+ * that cannot be opened fails it with a `StartFailure`.
+ */
+export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
+  const store = openStore(options.dbPath);
   if (options.city !== undefined && store.isEmpty()) store.addCity(options.city);
   const app = Fastify({
     // Fastify's logger makes a child logger for every request, the largest cost of a request
@@ -66,6 +87,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       },
     },
   });
+  // Runs once the server has stopped and every request in flight has been answered.
+  app.addHook('onClose', () => store.close());
   try {
     app.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
@@ -91,17 +114,27 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         setHeaders: (response) => response.setHeader('Content-Security-Policy', policy),
       });
     }
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (error) {
     await app.close();
-    store.close();
     throw error;
   }
-  return {
-    url: origin(app.server.address() as AddressInfo),
-    close: async () => {
-      await app.close();
-      store.close();
-    },
-  };
+  return app;
+}
+
+/**
+ * Builds the service and listens on `port` and `host`, by default 8080 on loopback; a port or
+ * host that cannot be had fails it with a `StartFailure`.
+ */
+export async function startService(
+  options: ServiceOptions & ListenOptions,
+): Promise<RunningService> {
+  const { port = DEFAULT_PORT, host = DEFAULT_HOST } = options;
+  const app = await buildService(options);
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    await app.close();
+    throw listenFailure(host, port, error);
+  }
+  return { url: origin(app.server.address() as AddressInfo), close: () => app.close() };
 }

@@ -5,10 +5,10 @@ import {
   SIGNAL_MANEUVERS,
   type SignalGroup,
   type SignalManeuver,
-} from './city';
+} from '../city/city';
+import type { GeoBox } from '../city/geo';
 import type { EventReport, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
-import type { GeoBox } from './geo';
 
 /**
  * An intersection's name, and its lat and lng followed by each approach's id, bearing sector,

@@ -1,4 +1,3 @@
-import { bearingSector } from './approach-choice';
 import type {
   City,
   CityApproach,
@@ -6,8 +5,9 @@ import type {
   FixedTimePlan,
   SignalGroup,
   SignalManeuver,
-} from './city';
-import { destinationPoint, type LatLng } from './geo';
+} from '../city/city';
+import { destinationPoint, type LatLng } from '../city/geo';
+import { bearingSector } from '../lookahead/approach-choice';
 
 // A made-up avenue with eight signalised intersections on the street grid of Warsaw's Wola:
 // aleja Jarzębinowa runs east from 20.97° E at 52.2297° N and meets ulica Szafranowa at its

@@ -1,17 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DateTime } from '../src/platform/date-time';
-import { JsonNumber, type JsonObject, type JsonValue, writeJson } from '../src/platform/json';
-import {
-  type EventBody,
-  type EventsQuery,
-  eventBodySchema,
-  eventsQuerySchema,
-  type LookaheadQuery,
-  lookaheadQuerySchema,
-} from './api-schemas';
-import type { StoredEvent } from './event-report';
-import type { ForecastStore } from './forecast-store';
-import { lookaheadDocument } from './lookahead-document';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DateTime } from '../../src/platform/date-time';
+import { JsonNumber, type JsonObject, type JsonValue, writeJson } from '../../src/platform/json';
+import { lookaheadDocument } from '../lookahead/lookahead-document';
+import type { StoredEvent } from '../store/event-report';
+import type { ForecastStore } from '../store/forecast-store';
+import { eventBodySchema, eventsQuerySchema, lookaheadQuerySchema } from './api-schemas';
 import { numericQuery } from './numeric-query';
 
 const DEFAULT_EVENT_LIMIT = 100;
@@ -50,9 +44,12 @@ function convertNumbers(request: FastifyRequest, _reply: FastifyReply, done: () 
 }
 
 /** The forecast service's API, to be registered under "/api"; `clock` gives epoch ms. */
-export function apiRoutes(store: ForecastStore, clock: () => number) {
-  return async (app: FastifyInstance): Promise<void> => {
-    app.get<{ Querystring: LookaheadQuery }>(
+export function apiRoutes(
+  store: ForecastStore,
+  clock: () => number,
+): FastifyPluginAsyncJsonSchemaToTs {
+  return async (app) => {
+    app.get(
       '/intersections/lookahead',
       { schema: { querystring: lookaheadQuerySchema }, preValidation: convertNumbers },
       async (request, reply) => {
@@ -66,29 +63,25 @@ export function apiRoutes(store: ForecastStore, clock: () => number) {
       },
     );
 
-    app.post<{ Body: EventBody }>(
-      '/events',
-      { schema: { body: eventBodySchema } },
-      async (request, reply) => {
-        const body = request.body;
-        const id = store.addEvent(
-          {
-            intersectionId: body.intersection_id,
-            deviceId: body.device_id,
-            eventType: body.event_type,
-            maneuver: body.maneuver,
-            heading: body.heading,
-            speed: body.speed,
-            gpsAccuracy: body.gps_accuracy,
-            occurredAt: DateTime.parse(body.occurred_at).toUtcIsoString(),
-          },
-          utcText(clock()),
-        );
-        return sendJson(reply, 201, new Map([['id', new JsonNumber(id, true)]]));
-      },
-    );
+    app.post('/events', { schema: { body: eventBodySchema } }, async (request, reply) => {
+      const body = request.body;
+      const id = store.addEvent(
+        {
+          intersectionId: body.intersection_id,
+          deviceId: body.device_id,
+          eventType: body.event_type,
+          maneuver: body.maneuver,
+          heading: body.heading,
+          speed: body.speed,
+          gpsAccuracy: body.gps_accuracy,
+          occurredAt: DateTime.parse(body.occurred_at).toUtcIsoString(),
+        },
+        utcText(clock()),
+      );
+      return sendJson(reply, 201, new Map([['id', new JsonNumber(id, true)]]));
+    });
 
-    app.get<{ Querystring: EventsQuery }>(
+    app.get(
       '/events',
       { schema: { querystring: eventsQuerySchema }, preValidation: convertNumbers },
       async (request, reply) => {

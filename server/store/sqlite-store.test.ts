@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { CityIntersection } from './city';
+import type { CityIntersection } from '../city/city';
 import { MIGRATIONS, migrate } from './sqlite-migrations';
 import { openSqliteStore } from './sqlite-store';
 

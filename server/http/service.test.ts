@@ -1,17 +1,18 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readLookaheadDocument } from '../src/models/intersection';
-import { DateTime } from '../src/platform/date-time';
-import { parseJson } from '../src/platform/json';
-import { doubleText } from '../src/platform/number-text';
-import { MemoryPreferences } from '../src/platform/preferences';
-import { ApiClient } from '../src/services/api-client';
-import { greatCircleDistance } from '../src/services/geodesy';
-import type { City, FixedTimePlan } from './city';
-import { destinationPoint } from './geo';
-import { type RunningService, startService } from './service';
+import { readLookaheadDocument } from '../../src/models/intersection';
+import { DateTime } from '../../src/platform/date-time';
+import { parseJson } from '../../src/platform/json';
+import { doubleText } from '../../src/platform/number-text';
+import { MemoryPreferences } from '../../src/platform/preferences';
+import { ApiClient } from '../../src/services/api-client';
+import { greatCircleDistance } from '../../src/services/geodesy';
+import type { City, FixedTimePlan } from '../city/city';
+import { destinationPoint } from '../city/geo';
+import { buildService } from './service';
 
 /** 2026-01-01T00:00:00Z: a whole number of every cycle below since the epoch. */
 const T0_S = 1_767_225_600;
@@ -74,16 +75,16 @@ const city: City = {
 const dir = mkdtempSync(join(tmpdir(), 'forecast-service-'));
 const appDir = join(dir, 'app');
 let nowMs = (T0_S + 20) * 1000;
-let service: RunningService;
+let service: FastifyInstance;
 
-async function startOn(dbPath: string): Promise<RunningService> {
-  return startService({ port: 0, dbPath, city, appDir, clock: () => nowMs });
+function buildOn(dbPath: string): Promise<FastifyInstance> {
+  return buildService({ dbPath, city, appDir, clock: () => nowMs });
 }
 
 beforeAll(async () => {
   mkdirSync(appDir);
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tamrino</title>');
-  service = await startOn(join(dir, 'forecast.db'));
+  service = await buildOn(join(dir, 'forecast.db'));
 });
 
 afterAll(async () => {
@@ -95,9 +96,15 @@ const query = (params: Record<string, string>) =>
   `/api/intersections/lookahead?${new URLSearchParams(params)}`;
 const at52 = { lat: '52.0', lng: '21.0', heading: '90', radius: '500.0' };
 
-async function get(path: string): Promise<{ status: number; text: string; headers: Headers }> {
-  const response = await fetch(service.url + path);
-  return { status: response.status, text: await response.text(), headers: response.headers };
+interface Answer {
+  readonly status: number;
+  readonly text: string;
+  readonly headers: Record<string, unknown>;
+}
+
+async function get(path: string, app = service): Promise<Answer> {
+  const response = await app.inject({ method: 'GET', url: path });
+  return { status: response.statusCode, text: response.body, headers: response.headers };
 }
 
 async function lookahead(params: Record<string, string>) {
@@ -271,7 +278,7 @@ describe('bad lookahead requests', () => {
   ])('%s gets 400', async (_, path) => {
     const { status, text, headers } = await get(path as string);
     expect(status).toBe(400);
-    expect(headers.get('content-type')).toMatch(/^application\/json/);
+    expect(headers['content-type']).toMatch(/^application\/json/);
     expect(typeof (JSON.parse(text) as { error: unknown }).error).toBe('string');
   });
 
@@ -297,13 +304,14 @@ const event = {
   occurred_at: '2026-01-01T01:00:20.5+01:00',
 };
 
-async function post(body: string): Promise<{ status: number; text: string }> {
-  const response = await fetch(`${service.url}/api/events`, {
+async function post(body: string, app = service): Promise<Answer> {
+  const response = await app.inject({
     method: 'POST',
+    url: '/api/events',
     headers: { 'Content-Type': 'application/json' },
-    body,
+    payload: body,
   });
-  return { status: response.status, text: await response.text() };
+  return { status: response.statusCode, text: response.body, headers: response.headers };
 }
 
 interface EventsDocument {
@@ -410,17 +418,16 @@ describe('events', () => {
 
   it('keeps them across a restart', async () => {
     const dbPath = join(dir, 'restart.db');
-    const first = await startOn(dbPath);
-    const sent = await fetch(`${first.url}/api/events`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...event, event_type: 'pass', maneuver: 'left' }),
-    });
+    const first = await buildOn(dbPath);
+    const sent = await post(
+      JSON.stringify({ ...event, event_type: 'pass', maneuver: 'left' }),
+      first,
+    );
     expect(sent.status).toBe(201);
     await first.close();
-    const second = await startOn(dbPath);
+    const second = await buildOn(dbPath);
     try {
-      const listed = (await (await fetch(`${second.url}/api/events`)).json()) as EventsDocument;
+      const listed = JSON.parse((await get('/api/events', second)).text) as EventsDocument;
       expect(listed.data.map((e) => [e.event_type, e.maneuver])).toEqual([['pass', 'left']]);
     } finally {
       await second.close();
@@ -432,7 +439,7 @@ describe('the rest of the site', () => {
   it('serves the app at "/"', async () => {
     const { status, text, headers } = await get('/');
     expect(status).toBe(200);
-    expect(headers.get('content-type')).toMatch(/^text\/html/);
+    expect(headers['content-type']).toMatch(/^text\/html/);
     expect(text).toContain('<title>Tamrino</title>');
   });
 
@@ -449,14 +456,18 @@ describe('the rest of the site', () => {
     ['a missing page', '/nothing-here'],
     ['the events', '/api/events'],
   ])('forbids sniffing on %s', async (_, path) => {
-    expect((await get(path)).headers.get('x-content-type-options')).toBe('nosniff');
+    expect((await get(path)).headers['x-content-type-options']).toBe('nosniff');
   });
 });
 
+// Over a real socket: the client is the app's own, with the platform's fetch.
 describe("the app's ApiClient against the service", () => {
   const preferences = new MemoryPreferences();
-  const client = () =>
-    new ApiClient({ baseUrl: `${service.url}/api`, openPreferences: async () => preferences });
+  let baseUrl: string;
+  beforeAll(async () => {
+    baseUrl = `${await service.listen({ port: 0, host: '127.0.0.1' })}/api`;
+  });
+  const client = () => new ApiClient({ baseUrl, openPreferences: async () => preferences });
 
   it('reads the lookahead with the forecast per manoeuvre', async () => {
     nowMs = (T0_S + 20) * 1000;

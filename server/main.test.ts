@@ -1,0 +1,70 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'forecast-start-'));
+const notADatabase = join(dir, 'notes.db');
+writeFileSync(notADatabase, 'Lista zakupów: mleko, chleb, masło.\n'.repeat(20));
+
+interface Exit {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** `npm run service` in a child process with these settings, run until it ends by itself. */
+function runService(env: Record<string, string>): Promise<Exit> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, FORECAST_DB: join(dir, 'forecast.db'), PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+// A port that stays taken for the whole file.
+const taken: Server = createServer();
+await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+const takenPort = (taken.address() as AddressInfo).port;
+
+afterAll(async () => {
+  await new Promise((resolve) => taken.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a service that cannot start', () => {
+  it.each([
+    [
+      'its port is in use',
+      { PORT: String(takenPort) },
+      `port ${takenPort} on 127.0.0.1 is already in use`,
+    ],
+    [
+      'its database is not a database',
+      { FORECAST_DB: notADatabase },
+      `cannot open the database ${notADatabase}: file is not a database`,
+    ],
+    ['PORT is not a port', { PORT: '80a' }, 'PORT must be 0–65535, not 80a'],
+  ])(
+    'says so in one line when %s, and fails',
+    async (_, env, reason) => {
+      const exit = await runService(env);
+      expect(exit.stderr).toBe(`Tamrino forecast service did not start: ${reason}\n`);
+      expect(exit.stdout).toBe('');
+      expect(exit.code).toBe(1);
+    },
+    30_000,
+  );
+});

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings';
+
+describe('the settings', () => {
+  it.each([
+    ['nothing set', {}, { port: 8080, host: '127.0.0.1', dbPath: 'data/forecast.db' }],
+    [
+      'empty values',
+      { PORT: '', HOST: '', FORECAST_DB: '' },
+      { port: 8080, host: '127.0.0.1', dbPath: 'data/forecast.db' },
+    ],
+    [
+      'every value',
+      { PORT: '0', HOST: '0.0.0.0', FORECAST_DB: '/srv/forecast.db' },
+      { port: 0, host: '0.0.0.0', dbPath: '/srv/forecast.db' },
+    ],
+  ])('read %s', (_, env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each(['-1', '65536', '8080.0', ' 8080', '0x50'])('refuse PORT=%j', (text) => {
+    expect(() => readSettings({ PORT: text })).toThrow(`PORT must be 0–65535, not ${text}`);
+  });
+});
