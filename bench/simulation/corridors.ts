@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import type { City, CityIntersection } from '../../server/city/city';
 import { destinationPoint, type LatLng } from '../../server/city/geo';
 import { demoCity } from '../../server/demo/demo-city';
-import { bearingSector } from '../../server/lookahead/approach-choice';
+import { bearingSector } from '../../src/services/approach-choice';
 import { type Route, routeAlong, routeThrough } from './route';
 
 /** One car's journey: the road, when it sets off, and the seed of its forecasts' errors. */

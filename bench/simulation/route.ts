@@ -1,6 +1,6 @@
 import type { City, FixedTimePlan } from '../../server/city/city';
 import { destinationPoint, type LatLng } from '../../server/city/geo';
-import { approachForHeading } from '../../server/lookahead/approach-choice';
+import { approachForHeading } from '../../src/services/approach-choice';
 import { greatCircleDistance, initialBearing } from '../../src/services/geodesy';
 
 /** Where the car is and which way it drives, as its satellite fix reports it. */

@@ -1,3 +1,4 @@
+import { bearingSector } from '../../src/services/approach-choice';
 import type {
   City,
   CityApproach,
@@ -7,7 +8,6 @@ import type {
   SignalManeuver,
 } from '../city/city';
 import { destinationPoint, type LatLng } from '../city/geo';
-import { bearingSector } from '../lookahead/approach-choice';
 
 // A made-up avenue with eight signalised intersections on the street grid of Warsaw's Wola:
 // aleja Jarzębinowa runs east from 20.97° E at 52.2297° N and meets ulica Szafranowa at its

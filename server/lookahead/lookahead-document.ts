@@ -1,5 +1,6 @@
 import { DateTime } from '../../src/platform/date-time';
 import { doubleText } from '../../src/platform/number-text';
+import { approachForHeading } from '../../src/services/approach-choice';
 import {
   type ApproachSite,
   SIGNAL_MANEUVERS,
@@ -8,7 +9,6 @@ import {
 } from '../city/city';
 import { type PlanSegment, planSegments } from '../city/plan';
 import type { ForecastStore } from '../store/forecast-store';
-import { approachForHeading } from './approach-choice';
 import { intersectionsWithin } from './nearby';
 
 // The document is written as text rather than built as a JSON value for writeJson: making a

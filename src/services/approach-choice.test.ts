@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CityApproach } from '../city/city';
+import { Approach } from '../models/intersection';
 import { approachForHeading, bearingSector } from './approach-choice';
 
 describe('bearingSector', () => {
@@ -21,13 +21,8 @@ describe('bearingSector', () => {
 });
 
 describe('approachForHeading', () => {
-  const approach = (id: number, bearingSector: number): CityApproach => ({
-    id,
-    bearingSector,
-    stopLineLat: 0,
-    stopLineLng: 0,
-    signalGroups: [],
-  });
+  const approach = (id: number, bearingSector: number) =>
+    new Approach({ id, bearingSector, stopLineLat: 0, stopLineLng: 0 });
   const northAndWest = [approach(1, 0), approach(2, 6)];
 
   it.each([
