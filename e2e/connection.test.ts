@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { cycleStartMs, FIXTURE_CITY, GREEN_WAVE, southOf } from './fixture-city';
-import { arriveAt, FakeGps, FixtureService, openApp } from './harness';
+import { arriveAt, CLASSIC_ADVICE, FakeGps, FixtureService, openApp } from './harness';
 
 // The service is stopped and started again here, so these run one after the other.
 test.describe.configure({ mode: 'serial' });
@@ -25,7 +25,7 @@ async function expectErrorFitsTheBar(page: Page): Promise<void> {
 
 test('a refused location permission is shown, and asked again on Start', async ({ page }) => {
   const gps = await FakeGps.attach(page);
-  await page.goto(service.url);
+  await page.goto(`${service.url}${CLASSIC_ADVICE}`);
   const error = page.locator('.status .error');
   await expect(error).toHaveText('Brak zgody na lokalizację.');
   await expect(error).toHaveCSS('color', 'rgb(255, 183, 77)');

@@ -26,7 +26,7 @@ test('the app, its service worker and its requests run under the policy, which i
   const documentAnswer = page.waitForResponse(`${service.url}/`);
   service.nowMs = cycleStartMs();
   await page.clock.setFixedTime(service.nowMs);
-  const gps = await openApp(page, service);
+  const gps = await openApp(page, service, '/');
   expect(await (await documentAnswer).headerValue('content-security-policy')).toContain(
     "script-src 'self'",
   );
@@ -34,7 +34,7 @@ test('the app, its service worker and its requests run under the policy, which i
   await arriveAt(page, gps, { ...southOf(GREEN_WAVE, 100), speed: 10, heading: 0 });
   await page.getByRole('button', { name: 'Tryb testowy' }).click();
   await expect(page.locator('.panel-line', { hasText: '[CEL]' })).toHaveCount(1);
-  await expect(page.locator('.banner .message')).toHaveText('Utrzymaj prędkość');
+  await expect(page.locator('.banner .message')).toHaveText('Przyspiesz do 50 km/h');
   expect(await violations()).toEqual([]);
 
   // The policy is in force: an inline script and a request to another origin are stopped.

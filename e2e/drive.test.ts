@@ -2,6 +2,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { cycleStartMs, FIXTURE_CITY, GREEN_WAVE, southOf } from './fixture-city';
 import {
   arriveAt,
+  CLASSIC_ADVICE,
   FixtureService,
   iconPathData,
   openApp,
@@ -225,7 +226,7 @@ test.describe('a recorded drive', () => {
     };
     await page.route(`${service.url}/tracks/e2e.json`, (route) => route.fulfill({ json: track }));
     // No location permission: the positions can only come from the track.
-    await page.goto(`${service.url}/?replay=e2e`);
+    await page.goto(`${service.url}${CLASSIC_ADVICE}&replay=e2e`);
     await expect(page.locator('.speed')).toHaveText('36');
     await expect(page.locator('.target-name')).toHaveText('Aleja Zielona / Prosta');
     await expect(page.locator('.distance')).toHaveText('90 m');

@@ -85,11 +85,21 @@ export class FakeGps {
   }
 }
 
+/**
+ * The address that makes the app advise by the classic rules, whose worked examples most
+ * browser tests check; the default policy has tests of its own.
+ */
+export const CLASSIC_ADVICE = '/?advice=classic';
+
 /** Opens the app with the location permission granted, as a phone that has said yes before. */
-export async function openApp(page: Page, service: FixtureService): Promise<FakeGps> {
+export async function openApp(
+  page: Page,
+  service: FixtureService,
+  path = CLASSIC_ADVICE,
+): Promise<FakeGps> {
   await page.context().grantPermissions(['geolocation']);
   const gps = await FakeGps.attach(page);
-  await page.goto(service.url);
+  await page.goto(`${service.url}${path}`);
   return gps;
 }
 

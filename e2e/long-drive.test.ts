@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { cycleStartMs, FIXTURE_CITY } from './fixture-city';
-import { FixtureService } from './harness';
+import { CLASSIC_ADVICE, FixtureService } from './harness';
 import { LAP_EVENTS, lapFixes, type PostedEvent } from './loop-route';
 import {
   ClockedGps,
@@ -48,7 +48,7 @@ test(`a drive of ${LAPS} laps posts every stop and pass and does not grow`, asyn
   });
   await countTimers(page);
   await watchTargetInvariant(page);
-  await page.goto(service.url);
+  await page.goto(`${service.url}${CLASSIC_ADVICE}`);
   await page.getByRole('button', { name: 'Tryb testowy' }).click();
   const cdp = await page.context().newCDPSession(page);
 

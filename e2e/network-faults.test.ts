@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { expect, type Page, type Route, test } from '@playwright/test';
 import { cycleStartMs, FIXTURE_CITY, GREEN_WAVE, southOf } from './fixture-city';
-import { FixtureService } from './harness';
+import { CLASSIC_ADVICE, FixtureService } from './harness';
 import {
   ClockedGps,
   collectPageErrors,
@@ -58,7 +58,7 @@ async function approachGreen(page: Page, service: FixtureService): Promise<Drive
     service.nowMs = ms;
   });
   await watchTargetInvariant(page);
-  await page.goto(service.url);
+  await page.goto(`${service.url}${CLASSIC_ADVICE}`);
   await gps.drive(APPROACH);
   await page.getByRole('button', { name: 'Tryb testowy' }).click();
   await gps.driveUntil(APPROACH, () => page.locator('.target-name').isVisible());
