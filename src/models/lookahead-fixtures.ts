@@ -502,12 +502,21 @@ const extremeNumber = fc
       .map((s) => `0.${s}`),
   )
   .map((t) => new Raw(t));
-const extremeInteger = fc
+/** Integers that a double cannot hold exactly: the reader refuses them rather than round them. */
+const inexactInteger = fc
   .tuple(
     fc.boolean(),
-    fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: 16, maxLength: 400 }),
+    fc.oneof(
+      fc.constant('9007199254740992'),
+      fc
+        .string({ unit: fc.constantFrom(...'0123456789'), minLength: 16, maxLength: 400 })
+        .map((s) => `9${s}`),
+    ),
   )
-  .map(([negative, s]) => new Raw(`${negative ? '-' : ''}9${s}`));
+  .map(([negative, s]) => new Raw(`${negative ? '-' : ''}${s}`));
+const exactInteger = fc
+  .constantFrom('9007199254740991', '-9007199254740991', '-0')
+  .map((t) => new Raw(t));
 
 interface Change {
   /** The new value, or undefined to remove the key. */
@@ -537,7 +546,8 @@ function changesFor(kind: Kind): fc.Arbitrary<Change> {
         removal('type'),
         change(fc.constant(null), 'type'),
         change(wrong.integer, 'type'),
-        change(extremeInteger, 'list'),
+        change(exactInteger, 'list'),
+        change(inexactInteger, 'format'),
       );
     case 'number':
       return fc.oneof(
