@@ -7,7 +7,11 @@ import { greatCircleDistance } from './geodesy';
 import type { PositionProvider, PositionSettings, ProviderPosition } from './position-provider';
 
 /** Positions cannot be had; the message is shown to the driver as it is. */
-export class LocationException extends ExpectedFailure {}
+export class LocationException extends ExpectedFailure {
+  override get name(): string {
+    return 'LocationException';
+  }
+}
 
 const SERVICE_DISABLED = 'Usługi lokalizacji są wyłączone.';
 const PERMISSION_REFUSED = 'Brak zgody na lokalizację.';
