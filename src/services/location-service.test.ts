@@ -228,6 +228,7 @@ describe('LocationService heading', () => {
 
   it.each([
     [1.5, 90, 45, 1.5],
+    [1.6, 0, 0, 1.6],
     [1.6, 359.6, 0, 1.6],
     [1.6, 359.5, 0, 1.6],
     [1.6, 90.5, 91, 1.6],
@@ -326,6 +327,15 @@ describe('LocationService stop and dispose', () => {
       [120, false, T0 + 2000],
       [120, true, T0 + 2000],
     ]);
+  });
+
+  it('arms the watchdog at a new start, before any fix', async () => {
+    await service.stop();
+    await service.start();
+    await advance(5999);
+    expect(states).toHaveLength(1);
+    await advance(1);
+    expect(states.map((s) => s.gpsLost)).toEqual([false, true]);
   });
 
   it('tells listeners the stream is done on dispose', async () => {
