@@ -289,6 +289,25 @@ describe('refresh', () => {
     expect(errors).toEqual([NO_CONNECTION, undefined]);
   });
 
+  it("renews the target's forecast from its own listing only", async () => {
+    const d = await driveWithTarget();
+    const now = d.time.now();
+    const span = (phase: string) => ({
+      from: now,
+      to: now.plusSeconds(60),
+      phase,
+      confidence: 0.9,
+      samples: 9,
+    });
+    d.server.lookahead = () =>
+      lookaheadDocument([
+        { ...TARGET, segments: [span('GREEN')] },
+        { id: 8, ...offset(WARSAW, 150, 0), segments: [span('RED')] },
+      ]);
+    await d.controller._refreshLookahead();
+    expect(d.controller.segments.map((s) => s.phase)).toEqual(['green']);
+  });
+
   it.each<{ label: string; reply: Reply }>([
     { label: 'data not a list', reply: { status: 200, body: '{"data":{}}' } },
     {
