@@ -319,6 +319,26 @@ describe('readLookaheadDocument', () => {
       /"from"/,
     ],
     [
+      'a bad "to" before the rest of the segment',
+      withSegment('"from":"2025-03-01T10:00:00Z","to":"x"'),
+      FormatFailure,
+      /x/,
+    ],
+    [
+      'the phase before the confidence and the samples',
+      withSegment('"from":"2025-03-01T10:00:00Z","to":"2025-03-01T10:00:25Z","samples":1.5'),
+      DocumentTypeFault,
+      /"phase"/,
+    ],
+    [
+      'the confidence before the samples',
+      withSegment(
+        '"from":"2025-03-01T10:00:00Z","to":"2025-03-01T10:00:25Z","phase":"RED","samples":1.5',
+      ),
+      DocumentTypeFault,
+      /"confidence"/,
+    ],
+    [
       'the intersection before its forecast',
       withIntersection(`"id":"1","lat":1,"lng":2,"forecast":{"segments":[{"from":"x"}]}`),
       DocumentTypeFault,
