@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { DateTime } from '../platform/date-time';
 import { DocumentTypeFault, FormatFailure } from '../platform/failures';
+import type { ForecastSegment } from './forecast';
+import type { IntersectionLookahead } from './intersection';
 
 // Generators of lookahead documents for property tests: valid documents, and single mutations
 // of them whose outcome is known in advance.
@@ -264,10 +266,17 @@ const maneuvers: fc.Arbitrary<Doc> = fc
   })
   .map((entries) => new Map(entries));
 
+/** Names beyond ASCII too, so that a body decoded in the wrong charset reads differently. */
+const name = fc.oneof(
+  fc.string(),
+  fc.string({ unit: 'binary', maxLength: 8 }),
+  fc.constantFrom('Plac Zbawiciela — Marszałkowska', 'Rondo ONZ', 'Plac \u00e9\u0080\u009f'),
+);
+
 const intersection: fc.Arbitrary<Doc> = fc
   .record({
     id: integerRaw,
-    name: optional(fc.string()),
+    name: optional(name),
     lat: numberRaw,
     lng: numberRaw,
     distance: optional(numberRaw),
@@ -354,6 +363,31 @@ export function expectedSummary(doc: Doc): IntersectionSummary[] {
           : [],
     };
   });
+}
+
+function readSegmentSummary(s: ForecastSegment): SegmentSummary {
+  return {
+    from: s.from.toUtcIsoString(),
+    to: s.to.toUtcIsoString(),
+    phase: s.phase,
+    greenProbability: s.greenProbability,
+    confidence: s.confidence,
+    samples: s.samples,
+  };
+}
+
+/** The same summary of a record that was read, to compare with `expectedSummary`. */
+export function summaryOf(l: IntersectionLookahead): IntersectionSummary {
+  const { id, name, lat, lng, distanceM } = l.intersection;
+  return {
+    id,
+    name,
+    lat,
+    lng,
+    distanceM,
+    segments: l.segments.map(readSegmentSummary),
+    maneuvers: [...l.maneuvers].map(([k, v]) => [k, v.map(readSegmentSummary)]),
+  };
 }
 
 // ---- Mutations ----------------------------------------------------------------------------
