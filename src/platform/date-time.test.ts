@@ -183,6 +183,7 @@ describe('constructors', () => {
       '1900-07-01T10:36:00.000Z',
     ],
     ['local year 50 is not 1950', DateTime.local(50, 6, 1), '0050-05-31T22:36:00.000Z'],
+    ['local year 0 is not 1900', DateTime.local(0, 6, 1), '0000-05-31T22:36:00.000Z'],
     ['epoch ms before 1970', DateTime.fromEpochMilliseconds(-1), '1969-12-31T23:59:59.999Z'],
     ['epoch µs before 1970', DateTime.fromEpochMicroseconds(-1), '1969-12-31T23:59:59.999999Z'],
     [
