@@ -168,6 +168,12 @@ describe('readLookaheadDocument', () => {
       52,
     ],
     [
+      'the lowest exact integer as "id"',
+      withIntersection('"id":-9007199254740991,"lat":1,"lng":2'),
+      (r) => r[0]?.intersection.id,
+      -9007199254740991,
+    ],
+    [
       'unlisted keys are ignored',
       withIntersection(`${BASE},"extra":{"id":"x"}`),
       intersection,
@@ -247,6 +253,19 @@ describe('readLookaheadDocument', () => {
     ['an element of "data" not an object', '{"data":[1]}', DocumentTypeFault, /"data"/],
     ['"id": 17.0', withIntersection('"id":17.0,"lat":1,"lng":2'), DocumentTypeFault, /"id"/],
     ['"id" missing', withIntersection('"lat":1,"lng":2'), DocumentTypeFault, /"id"/],
+    // A double cannot hold these exactly; 9007199254740993 would read as 9007199254740992.
+    [
+      '"id" beyond the exact range',
+      withIntersection('"id":9007199254740993,"lat":1,"lng":2'),
+      FormatFailure,
+      /"id"/,
+    ],
+    [
+      '"samples" of 309 digits',
+      segmentWith(`"samples":-${'9'.repeat(309)}`),
+      FormatFailure,
+      /"samples"/,
+    ],
     ['"lat" null', withIntersection('"id":1,"lat":null,"lng":2'), DocumentTypeFault, /"lat"/],
     ['"lng" a string', withIntersection('"id":1,"lat":1,"lng":"2"'), DocumentTypeFault, /"lng"/],
     ['"name" a number', withIntersection(`${BASE},"name":5`), DocumentTypeFault, /"name"/],
@@ -315,6 +334,26 @@ describe('readLookaheadDocument', () => {
       withSegment('"to":"x","phase":"RED","confidence":1,"samples":1'),
       DocumentTypeFault,
       /"from"/,
+    ],
+    [
+      'a bad "to" before the rest of the segment',
+      withSegment('"from":"2025-03-01T10:00:00Z","to":"x"'),
+      FormatFailure,
+      /x/,
+    ],
+    [
+      'the phase before the confidence and the samples',
+      withSegment('"from":"2025-03-01T10:00:00Z","to":"2025-03-01T10:00:25Z","samples":1.5'),
+      DocumentTypeFault,
+      /"phase"/,
+    ],
+    [
+      'the confidence before the samples',
+      withSegment(
+        '"from":"2025-03-01T10:00:00Z","to":"2025-03-01T10:00:25Z","phase":"RED","samples":1.5',
+      ),
+      DocumentTypeFault,
+      /"confidence"/,
     ],
     [
       'the intersection before its forecast',

@@ -1,4 +1,4 @@
-import { DocumentTypeFault } from '../platform/failures';
+import { DocumentTypeFault, FormatFailure } from '../platform/failures';
 import {
   isJsonArray,
   isJsonObject,
@@ -37,11 +37,18 @@ export function requiredNumber(o: JsonObject, key: string): number {
   return v;
 }
 
-/** A number written without fraction or exponent; a whole real such as 3.0 is refused. */
+/**
+ * A number written without fraction or exponent; a whole real such as 3.0 is refused. An
+ * integer beyond 2^53 - 1 would read as a neighbour (two ids could meet), so it is refused too,
+ * as text the app cannot read.
+ */
 export function requiredInteger(o: JsonObject, key: string): number {
   const v = present(o, key);
   if (v === undefined) throw missing(key);
   if (!(v instanceof JsonNumber) || !v.isInteger) throw wrongType(key, 'an integer');
+  if (!Number.isSafeInteger(v.value)) {
+    throw new FormatFailure(`"${key}" is an integer beyond the exact range of a double`);
+  }
   return v.value;
 }
 

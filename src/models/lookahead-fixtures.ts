@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { DateTime } from '../platform/date-time';
 import { DocumentTypeFault, FormatFailure } from '../platform/failures';
+import type { ForecastSegment } from './forecast';
+import type { IntersectionLookahead } from './intersection';
 
 // Generators of lookahead documents for property tests: valid documents, and single mutations
 // of them whose outcome is known in advance.
@@ -264,10 +266,17 @@ const maneuvers: fc.Arbitrary<Doc> = fc
   })
   .map((entries) => new Map(entries));
 
+/** Names beyond ASCII too, so that a body decoded in the wrong charset reads differently. */
+const name = fc.oneof(
+  fc.string(),
+  fc.string({ unit: 'binary', maxLength: 8 }),
+  fc.constantFrom('Plac Zbawiciela — Marszałkowska', 'Rondo ONZ', 'Plac \u00e9\u0080\u009f'),
+);
+
 const intersection: fc.Arbitrary<Doc> = fc
   .record({
     id: integerRaw,
-    name: optional(fc.string()),
+    name: optional(name),
     lat: numberRaw,
     lng: numberRaw,
     distance: optional(numberRaw),
@@ -354,6 +363,31 @@ export function expectedSummary(doc: Doc): IntersectionSummary[] {
           : [],
     };
   });
+}
+
+function readSegmentSummary(s: ForecastSegment): SegmentSummary {
+  return {
+    from: s.from.toUtcIsoString(),
+    to: s.to.toUtcIsoString(),
+    phase: s.phase,
+    greenProbability: s.greenProbability,
+    confidence: s.confidence,
+    samples: s.samples,
+  };
+}
+
+/** The same summary of a record that was read, to compare with `expectedSummary`. */
+export function summaryOf(l: IntersectionLookahead): IntersectionSummary {
+  const { id, name, lat, lng, distanceM } = l.intersection;
+  return {
+    id,
+    name,
+    lat,
+    lng,
+    distanceM,
+    segments: l.segments.map(readSegmentSummary),
+    maneuvers: [...l.maneuvers].map(([k, v]) => [k, v.map(readSegmentSummary)]),
+  };
 }
 
 // ---- Mutations ----------------------------------------------------------------------------
@@ -502,12 +536,21 @@ const extremeNumber = fc
       .map((s) => `0.${s}`),
   )
   .map((t) => new Raw(t));
-const extremeInteger = fc
+/** Integers that a double cannot hold exactly: the reader refuses them rather than round them. */
+const inexactInteger = fc
   .tuple(
     fc.boolean(),
-    fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: 16, maxLength: 400 }),
+    fc.oneof(
+      fc.constant('9007199254740992'),
+      fc
+        .string({ unit: fc.constantFrom(...'0123456789'), minLength: 16, maxLength: 400 })
+        .map((s) => `9${s}`),
+    ),
   )
-  .map(([negative, s]) => new Raw(`${negative ? '-' : ''}9${s}`));
+  .map(([negative, s]) => new Raw(`${negative ? '-' : ''}${s}`));
+const exactInteger = fc
+  .constantFrom('9007199254740991', '-9007199254740991', '-0')
+  .map((t) => new Raw(t));
 
 interface Change {
   /** The new value, or undefined to remove the key. */
@@ -537,7 +580,8 @@ function changesFor(kind: Kind): fc.Arbitrary<Change> {
         removal('type'),
         change(fc.constant(null), 'type'),
         change(wrong.integer, 'type'),
-        change(extremeInteger, 'list'),
+        change(exactInteger, 'list'),
+        change(inexactInteger, 'format'),
       );
     case 'number':
       return fc.oneof(

@@ -3,15 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/date-time';
 import { FormatFailure } from '../platform/failures';
 import { isJsonArray, JsonNumber, type JsonValue, parseJson } from '../platform/json';
-import type { ForecastSegment } from './forecast';
 import { type IntersectionLookahead, readLookaheadDocument } from './intersection';
 import {
   expectedSummary,
-  type IntersectionSummary,
   invalidDateTime,
   mutatedDocument,
   outcomeOf,
-  type SegmentSummary,
+  summaryOf,
   validDateTime,
   validDocument,
   writeDoc,
@@ -25,30 +23,6 @@ function plain(v: JsonValue): unknown {
   if (isJsonArray(v)) return v.map(plain);
   if (v instanceof Map) return Object.fromEntries([...v].map(([k, m]) => [k, plain(m)]));
   return v;
-}
-
-function segmentSummary(s: ForecastSegment): SegmentSummary {
-  return {
-    from: s.from.toUtcIsoString(),
-    to: s.to.toUtcIsoString(),
-    phase: s.phase,
-    greenProbability: s.greenProbability,
-    confidence: s.confidence,
-    samples: s.samples,
-  };
-}
-
-function summary(l: IntersectionLookahead): IntersectionSummary {
-  const { id, name, lat, lng, distanceM } = l.intersection;
-  return {
-    id,
-    name,
-    lat,
-    lng,
-    distanceM,
-    segments: l.segments.map(segmentSummary),
-    maneuvers: [...l.maneuvers].map(([k, v]) => [k, v.map(segmentSummary)]),
-  };
 }
 
 /** One edit of a text: a character inserted, deleted or replaced. */
@@ -138,7 +112,7 @@ describe('readLookaheadDocument', () => {
   it('reads a valid document whole, in document order', () => {
     fc.assert(
       fc.property(validDocument, (doc) => {
-        expect(read(writeDoc(doc)).map(summary)).toStrictEqual(expectedSummary(doc));
+        expect(read(writeDoc(doc)).map(summaryOf)).toStrictEqual(expectedSummary(doc));
       }),
       { numRuns: 500 },
     );

@@ -85,6 +85,9 @@ describe('DateTime.parse', () => {
     '2025-02-29',
     '2100-02-29T00:00Z',
     '2025-04-31',
+    '2025-06-31',
+    '2025-09-31',
+    '2025-11-31',
     '2025-03-00',
     '2025-03-01T24:00:00Z',
     '2025-03-01T10:60Z',
@@ -164,7 +167,23 @@ describe('constructors', () => {
     ['local winter', DateTime.local(2025, 1, 15, 8), '2025-01-15T07:00:00.000Z'],
     ['local summer', DateTime.local(2025, 7, 1, 12, 0, 0, 250), '2025-07-01T10:00:00.250Z'],
     ['local hour 24 carries', DateTime.local(2025, 7, 1, 24), '2025-07-01T22:00:00.000Z'],
+    [
+      'local milliseconds carry',
+      DateTime.local(2025, 7, 1, 12, 0, 0, 1500),
+      '2025-07-01T10:00:01.500Z',
+    ],
+    [
+      'local summer of a year without daylight saving',
+      DateTime.local(1970, 7, 1, 12),
+      '1970-07-01T11:00:00.000Z',
+    ],
+    [
+      'local time of 1900, before zones',
+      DateTime.local(1900, 7, 1, 12),
+      '1900-07-01T10:36:00.000Z',
+    ],
     ['local year 50 is not 1950', DateTime.local(50, 6, 1), '0050-05-31T22:36:00.000Z'],
+    ['local year 0 is not 1900', DateTime.local(0, 6, 1), '0000-05-31T22:36:00.000Z'],
     ['epoch ms before 1970', DateTime.fromEpochMilliseconds(-1), '1969-12-31T23:59:59.999Z'],
     ['epoch µs before 1970', DateTime.fromEpochMicroseconds(-1), '1969-12-31T23:59:59.999999Z'],
     [
@@ -176,12 +195,17 @@ describe('constructors', () => {
     expect(value.toUtcIsoString()).toBe(utc);
   });
 
-  it('keeps the UTC flag it is given', () => {
-    expect(DateTime.utc(2025, 3, 1).isUtc).toBe(true);
-    expect(DateTime.local(2025, 3, 1).isUtc).toBe(false);
-    expect(DateTime.fromEpochMilliseconds(0).isUtc).toBe(false);
-    expect(DateTime.fromEpochMilliseconds(0, true).isUtc).toBe(true);
-    expect(DateTime.fromEpochMicroseconds(0, true).isUtc).toBe(true);
+  it.each([
+    ['utc', true, DateTime.utc(2025, 3, 1)],
+    ['local', false, DateTime.local(2025, 3, 1)],
+    ['epoch ms by default', false, DateTime.fromEpochMilliseconds(0)],
+    ['epoch ms in UTC', true, DateTime.fromEpochMilliseconds(0, true)],
+    ['epoch µs by default', false, DateTime.fromEpochMicroseconds(0)],
+    ['epoch µs in UTC', true, DateTime.fromEpochMicroseconds(0, true)],
+    ['a local time made UTC', true, DateTime.local(2025, 3, 1).toUtc()],
+    ['a UTC time made local', false, DateTime.utc(2025, 3, 1).toLocal()],
+  ])('%s gives a UTC flag %s', (_, isUtc, value) => {
+    expect(value.isUtc).toBe(isUtc);
   });
 
   it.each([
@@ -239,6 +263,8 @@ describe('comparisons and differences', () => {
     ['10:00:00', '10:00:01.000001', -1, -1000, -1_000_001],
     ['10:00:00', '10:00:00.0010005', 0, -1, -1000],
     ['10:00:02.000500', '10:00:00.999000', 1, 1001, 1_001_500],
+    ['10:00:00.5', '10:00:01.25', 0, -750, -750_000],
+    ['10:00:00.5', '10:00:02', -1, -1500, -1_500_000],
   ])('%s − %s is %i s, %i ms, %i µs', (a, b, seconds, ms, us) => {
     const later = DateTime.parse(`2025-03-01T${a}Z`);
     const earlier = DateTime.parse(`2025-03-01T${b}Z`);
@@ -315,6 +341,27 @@ describe('formatting', () => {
     ['-999999-06-01T12:00:00', '12:00:00'],
   ])('local time of day of %s is %s', (text, time) => {
     expect(DateTime.parse(text).localTimeOfDay()).toBe(time);
+  });
+
+  it('formats every instant that Date holds as Date does', () => {
+    const around1900to2100 = fc.integer({ min: -2_208_988_800_000, max: 4_133_980_800_000 });
+    const anyDate = fc.integer({ min: -8.64e15, max: 8.64e15 });
+    // The days around the end of February of century years, where the leap rules differ.
+    const centuryEnds = fc
+      .tuple(
+        fc.constantFrom(1600, 1700, 1800, 1900, 2000, 2100, 2200, 2300, 2400),
+        fc.constantFrom([2, 28], [2, 29], [3, 1]),
+        fc.integer({ min: 0, max: 86_399_999 }),
+      )
+      .map(([year, [month, day], ms]) => Date.UTC(year, (month as number) - 1, day) + ms);
+    fc.assert(
+      fc.property(fc.oneof(around1900to2100, anyDate, centuryEnds), (ms) => {
+        expect(DateTime.fromEpochMilliseconds(ms).toUtcIsoString()).toBe(
+          new Date(ms).toISOString(),
+        );
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('parses back every instant it formats', () => {

@@ -10,6 +10,13 @@ describe('decodeBody', () => {
     ['application/json without charset is UTF-8', 'application/json', utf8('zażółć'), 'zażółć'],
     ['the JSON type is matched without case', 'Application/JSON', utf8('é'), 'é'],
     ['a quoted charset', 'text/plain; charset="UTF-8"', utf8('ł'), 'ł'],
+    ['the parameter name without case', 'text/plain; CharSet=utf-8', utf8('ł'), 'ł'],
+    [
+      'the charset, not a parameter before it',
+      'text/plain; x=iso-8859-2; charset=utf-8',
+      utf8('ł'),
+      'ł',
+    ],
     ['another type without charset is Latin-1', 'text/plain', bytes(0x63, 0xe9), 'cé'],
     [
       'a JSON type with a suffix is not application/json',

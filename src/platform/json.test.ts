@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatFailure } from './failures';
+import { Fault, FormatFailure } from './failures';
 import {
   isJsonArray,
   isJsonObject,
@@ -82,6 +82,12 @@ describe('parseJson', () => {
     ['a raw tab after an escape', '"\\n\t"'],
     ['an invalid escape', '"\\x41"'],
     ['a short \\u escape', '"\\u12g4"'],
+    ['a \\u escape cut by the quote', '"\\u12"'],
+    ['a \\u escape with G last', '"\\u123G"'],
+    ['a \\u escape with a character just past 9', '"\\u:000"'],
+    ['a \\u escape with a character just before 0', '"\\u/000"'],
+    ['a \\u escape with a character just before A', '"\\u@000"'],
+    ['a \\u escape with a character just before a', '"\\u`000"'],
     ['a leading zero', '01'],
     ['two zeros', '-00'],
     ['a leading plus', '+1'],
@@ -216,13 +222,14 @@ describe('writeJson', () => {
     const value: JsonValue = new Map<string, JsonValue>([
       ['2', new JsonNumber(90, true)],
       ['1', new JsonNumber(0, false)],
-      ['big', new JsonNumber(1e21, true)],
+      ['big', new JsonNumber(Number.MAX_SAFE_INTEGER, true)],
+      ['-0', new JsonNumber(-0, true)],
       ['small', new JsonNumber(1e-7, false)],
       ['text', 'a"b\\c\n\u0001é\ud800'],
       ['list', [null, true, false, [], new Map()]],
     ]);
     expect(writeJson(value)).toBe(
-      '{"2":90,"1":0.0,"big":1000000000000000000000,"small":1e-7,' +
+      '{"2":90,"1":0.0,"big":9007199254740991,"-0":0,"small":1e-7,' +
         '"text":"a\\"b\\\\c\\n\\u0001é\\ud800","list":[null,true,false,[],{}]}',
     );
   });
@@ -231,15 +238,16 @@ describe('writeJson', () => {
     ['a real NaN', new JsonNumber(Number.NaN, false)],
     ['an integer infinity', new JsonNumber(Number.POSITIVE_INFINITY, true)],
     ['an integer with a fraction', new JsonNumber(1.5, true)],
+    ['an integer beyond the exact range', new JsonNumber(2 ** 53, true)],
+    ['a negative integer beyond the exact range', new JsonNumber(-(2 ** 53), true)],
   ])('refuses %s as a fault', (_, n) => {
-    expect(() => writeJson([n])).toThrow(Error);
-    expect(() => writeJson([n])).not.toThrow(FormatFailure);
+    expect(() => writeJson([n])).toThrow(Fault);
   });
 
   const number = fc.oneof(
     fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => new JsonNumber(x, false)),
     fc
-      .oneof(fc.integer(), fc.constantFrom(-0, 2 ** 60, -1e25, 1e300))
+      .oneof(fc.integer(), fc.constantFrom(Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER))
       .map((x) => new JsonNumber(x, true)),
   );
   const { value } = fc.letrec<{ value: JsonValue }>((tie) => ({

@@ -1,4 +1,4 @@
-import { FormatFailure } from './failures';
+import { Fault, FormatFailure } from './failures';
 import { doubleText } from './number-text';
 
 /** A number as written: `isInteger` when it has neither fraction nor exponent ("17", "-0"). */
@@ -49,13 +49,14 @@ export function writeJson(value: JsonValue): string {
   return `{${members.join(',')}}`;
 }
 
+/** Integers in plain decimal; an integer has no negative zero, so -0 is written 0. */
 function numberText(n: JsonNumber): string {
   if (!n.isInteger) return doubleText(n.value);
   const x = n.value;
-  if (!Number.isInteger(x)) throw new Error(`${x} is not an integer`);
-  if (Object.is(x, -0)) return '-0';
-  // Past 1e21 `String` switches to exponent form, which would read back as a real number.
-  return Math.abs(x) < 1e21 ? String(x) : BigInt(x).toString();
+  // Beyond the safe range the value may already differ from the integer meant, and the reader
+  // refuses it; the integers the app sends are ids it read and headings.
+  if (!Number.isSafeInteger(x)) throw new Fault(`${x} is not an integer that can be written`);
+  return String(x);
 }
 
 // Hand-written: no library keeps both the order of integer-like keys ("2" before "1"; a plain

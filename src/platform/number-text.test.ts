@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { Fault } from './failures';
 import { doubleText } from './number-text';
 
 describe('doubleText', () => {
@@ -26,7 +27,7 @@ describe('doubleText', () => {
   });
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])('refuses %s', (x) => {
-    expect(() => doubleText(x)).toThrow(Error);
+    expect(() => doubleText(x)).toThrow(Fault);
   });
 
   it('reads back as the same double, in plain form exactly between 1e-6 and 1e21', () => {

@@ -1,3 +1,5 @@
+import { Fault } from './failures';
+
 /** A cancellable subscription; the promise settles once nothing more will be delivered. */
 export interface Subscription {
   cancel(): Promise<void>;
@@ -48,7 +50,7 @@ export class BroadcastStreamController<T> {
   }
 
   private _dispatch(deliver: (listener: StreamListener<T>) => void): void {
-    if (this._closed) throw new Error('Cannot add to a closed stream');
+    if (this._closed) throw new Fault('Cannot add to a closed stream');
     // Listeners are fixed when the item is added: one that subscribes later does not get it.
     const targets = [...this._listeners];
     if (targets.length === 0) return;

@@ -133,6 +133,8 @@ describe('test panel', () => {
     const advices = new Map([
       ['left', advice('Zwolnij do ok. 32 km/h', 32)],
       ['straight', advice('Utrzymaj prędkość', undefined)],
+      ['right', advice('Utrzymaj prędkość', undefined)],
+      ['u_turn', advice('Brak pewnej predykcji', undefined)],
       ['pivot', advice('Brak pewnej predykcji', undefined)],
     ]);
     const sections = testPanelSections(
@@ -157,6 +159,8 @@ describe('test panel', () => {
         lines: [
           'w lewo: Zwolnij do ok. 32 km/h (cel 32 km/h)',
           'prosto: Utrzymaj prędkość',
+          'w prawo: Utrzymaj prędkość',
+          'zawracanie: Brak pewnej predykcji',
           'pivot: Brak pewnej predykcji',
         ],
       },

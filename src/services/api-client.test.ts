@@ -273,23 +273,39 @@ describe('ApiClient.sendEvent', () => {
     await expect(sendStop(client())).rejects.toMatchObject({ statusCode: 422, body: 'bad event' });
   });
 
-  it('sends nothing when the preferences store fails, and tries the store again next time', async () => {
-    respond = reply(204, '');
-    let fail = true;
-    const store = new MemoryPreferences();
-    const api = new ApiClient({
-      baseUrl,
-      openPreferences: async () => {
-        if (fail) throw new PreferencesFailure('storage refused');
-        return store;
-      },
-    });
-    await expect(sendStop(api)).rejects.toBeInstanceOf(PreferencesFailure);
-    expect(received).toHaveLength(0);
-    fail = false;
-    await sendStop(api);
-    expect(received).toHaveLength(1);
-  });
+  it.each(['opened', 'read', 'written'] as const)(
+    'sends nothing when the preferences store cannot be %s, and tries it again next time',
+    async (stage) => {
+      respond = reply(204, '');
+      let fail = true;
+      const refuse = (at: typeof stage) => {
+        if (fail && stage === at) throw new PreferencesFailure(`storage refused: ${at}`);
+      };
+      class FailingStore extends MemoryPreferences {
+        override async getString(key: string) {
+          refuse('read');
+          return super.getString(key);
+        }
+        override async setString(key: string, value: string) {
+          refuse('written');
+          return super.setString(key, value);
+        }
+      }
+      const store = new FailingStore();
+      const api = new ApiClient({
+        baseUrl,
+        openPreferences: async () => {
+          refuse('opened');
+          return store;
+        },
+      });
+      await expect(sendStop(api)).rejects.toBeInstanceOf(PreferencesFailure);
+      expect(received).toHaveLength(0);
+      fail = false;
+      await sendStop(api);
+      expect(received).toHaveLength(1);
+    },
+  );
 });
 
 describe('ApiClient.deviceId', () => {

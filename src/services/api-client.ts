@@ -18,6 +18,10 @@ export class ApiException extends ExpectedFailure {
     this.body = body;
   }
 
+  override get name(): string {
+    return 'ApiException';
+  }
+
   override toString(): string {
     return `ApiException(${this.statusCode}): ${this.body}`;
   }

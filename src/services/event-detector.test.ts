@@ -231,7 +231,11 @@ describe('EventDetector._classifyManeuver', () => {
     [0, 330, 'straight'],
     [90, 0, 'left'],
   ])('entry %d, heading %d: %s', (entry, heading, maneuver) => {
-    run(detector, [{ d: 500, speed: 10, ms: 0, heading: entry }]);
+    // The second state must not move the entry heading, a heading of 0 included.
+    run(detector, [
+      { d: 500, speed: 10, ms: 0, heading: entry },
+      { d: 500, speed: 10, ms: 1000, heading },
+    ]);
     expect(detector._classifyManeuver(heading)).toBe(maneuver);
   });
 });

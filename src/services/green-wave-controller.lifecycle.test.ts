@@ -101,14 +101,17 @@ describe('start', () => {
     },
   );
 
-  it('passes any other failure of the location service to its caller', async () => {
+  it('passes any other failure of the location service to its caller, with the error cleared', async () => {
     const d = await openDrive();
+    d.provider.enabled = false;
+    await d.controller.start();
+    expect(d.controller.error).toBe('Usługi lokalizacji są wyłączone.');
     const failure = new Error('provider broke');
     d.provider.enabled = failure;
     await expect(d.controller.start()).rejects.toBe(failure);
     expect(d.controller.running).toBe(false);
     expect(d.controller.error).toBeUndefined();
-    expect(d.notifications).toBe(0);
+    expect(d.notifications).toBe(1);
   });
 
   it('joins a start that waits for the permission prompt, and opens everything once', async () => {
@@ -134,6 +137,41 @@ describe('start', () => {
     expect(d.notifications).toBe(2);
   });
 
+  it('ends stopped with nothing open when a stop comes during the prompt', async () => {
+    const d = await openDrive();
+    const prompt = deferred();
+    d.provider.permission = 'denied';
+    d.provider.gate = prompt.promise;
+    const start = d.controller.start();
+    await d.controller.stop();
+    expect(d.notifications).toBe(1);
+    prompt.resolve();
+    await expect(start).resolves.toBeUndefined();
+    expect(d.controller.running).toBe(false);
+    expect(d.provider.positions.hasListener).toBe(false);
+    expect(d.time.armed).toEqual({ oneShot: 0, periodic: 0 });
+    expect(d.notifications).toBe(1);
+  });
+
+  it('runs once when a start follows that stop, however the prompts resolve', async () => {
+    const d = await openDrive();
+    const prompt = deferred();
+    d.provider.permission = 'denied';
+    d.provider.gate = prompt.promise;
+    const first = d.controller.start();
+    const stopped = d.controller.stop();
+    const second = d.controller.start();
+    expect(second).not.toBe(first);
+    await stopped;
+    prompt.resolve();
+    await Promise.all([first, second]);
+    expect(d.controller.running).toBe(true);
+    expect(d.time.armed).toEqual({ oneShot: 1, periodic: 1 });
+    const notified = d.notifications;
+    await d.fix({ ...WARSAW, speed: 10, heading: 0 });
+    expect(d.notifications).toBe(notified + 1);
+  });
+
   it('opens nothing after a dispose that comes during the prompt', async () => {
     const d = await openDrive();
     const prompt = deferred();
@@ -150,7 +188,7 @@ describe('start', () => {
   });
 });
 
-describe('stop', () => {
+describe('stop and dispose', () => {
   it('keeps every shown value, lets a request in flight land, and a new drive waits for the tick', async () => {
     const d = await driveWithTarget();
     const answer = deferred();
@@ -187,6 +225,25 @@ describe('stop', () => {
     expect(d.lookaheadsSent).toBe(2);
     d.time.advance(4000);
     expect(d.lookaheadsSent).toBe(3);
+  });
+
+  it('stop on a stopped controller still notifies', async () => {
+    const d = await openDrive();
+    await d.controller.stop();
+    expect(d.notifications).toBe(1);
+  });
+
+  it('dispose of a running drive cancels the timer and both subscriptions and notifies nobody', async () => {
+    const d = await driveWithTarget();
+    const subscription = d.controller._vehicleSubscription;
+    const cancelled = vi.spyOn(subscription as NonNullable<typeof subscription>, 'cancel');
+    const notified = d.notifications;
+    d.controller.dispose();
+    expect(cancelled).toHaveBeenCalledOnce();
+    expect(d.time.armed).toEqual({ oneShot: 0, periodic: 0 });
+    expect(d.provider.positions.hasListener).toBe(false);
+    expect(d.controller.running).toBe(true);
+    expect(d.notifications).toBe(notified);
   });
 });
 
@@ -230,6 +287,25 @@ describe('refresh', () => {
     d.time.advance(5000); // the tick at 10 s
     await until(() => expect(d.controller.error).toBeUndefined());
     expect(errors).toEqual([NO_CONNECTION, undefined]);
+  });
+
+  it("renews the target's forecast from its own listing only", async () => {
+    const d = await driveWithTarget();
+    const now = d.time.now();
+    const span = (phase: string) => ({
+      from: now,
+      to: now.plusSeconds(60),
+      phase,
+      confidence: 0.9,
+      samples: 9,
+    });
+    d.server.lookahead = () =>
+      lookaheadDocument([
+        { ...TARGET, segments: [span('GREEN')] },
+        { id: 8, ...offset(WARSAW, 150, 0), segments: [span('RED')] },
+      ]);
+    await d.controller._refreshLookahead();
+    expect(d.controller.segments.map((s) => s.phase)).toEqual(['green']);
   });
 
   it.each<{ label: string; reply: Reply }>([

@@ -4,6 +4,7 @@ import { Intersection } from '../models/intersection';
 import { VehicleState } from '../models/vehicle-state';
 import { DateTime } from '../platform/date-time';
 import { Fault, PreferencesFailure } from '../platform/failures';
+import { MemoryPreferences } from '../platform/preferences';
 import { ADVICE_POLICIES, type AdvicePolicy } from './advice-policy';
 import type { DriveCollaborators } from './drive-collaborators';
 import {
@@ -12,10 +13,13 @@ import {
   lookaheadDocument,
   offset,
   type Point,
+  ScriptedProvider,
   type SegmentFixture,
   settle,
   TestDrive,
+  VirtualTime,
 } from './drive-test-kit';
+import { GreenWaveController } from './green-wave-controller';
 
 const WARSAW: Point = { lat: 52.2297, lng: 21.0117 };
 
@@ -201,6 +205,24 @@ describe('an approach', () => {
     });
   });
 
+  it('posts the pass of a target it came within 10 m of, even after a jump past it', async () => {
+    const d = await openDrive();
+    await startAt(d, WARSAW, [{ id: 7, ...offset(WARSAW, 150, 0), segments: longGreen(d) }]);
+    for (let m = 20; m <= 140; m += 20) {
+      await d.fix({ ...offset(WARSAW, m, 0), speed: 20, heading: 0 });
+    }
+    expect(d.controller.detector?.intersection.id).toBe(7);
+    // 70 m beyond it: more than 50 m farther than the closest, but that was near enough to pass.
+    await d.fix({ ...offset(WARSAW, 220, 0), speed: 40, heading: 0, afterMs: 2000 });
+    expect(d.controller.detector).toBeUndefined();
+    await until(() => expect(d.server.events).toHaveLength(1));
+    expect(d.server.events[0]).toMatchObject({
+      intersection_id: 7,
+      event_type: 'pass',
+      maneuver: 'straight',
+    });
+  });
+
   it.each([
     { label: 'another intersection ahead becomes the target', others: [2], next: 2 },
     { label: 'with nothing else ahead, no target is left', others: [], next: undefined },
@@ -271,6 +293,7 @@ describe('the forecast at arrival and per manoeuvre', () => {
 
   it.each([
     { speed: 10, expected: { confidence: 0.8, samples: 8 } },
+    { speed: 0.5, expected: { confidence: 0.5, samples: 5 } },
     { speed: 0.49, expected: { confidence: 0.3, samples: 3 } },
   ])('at $speed m/s with 105 m to go', async ({ speed, expected }) => {
     const d = await openDrive();
@@ -285,7 +308,11 @@ describe('the forecast at arrival and per manoeuvre', () => {
         {
           id: 1,
           ...target,
-          segments: [segment(now, 0, 11, 'RED', 0.3, 3), segment(now, 11, 60, 'GREEN', 0.8, 8)],
+          segments: [
+            segment(now, 0, 11, 'RED', 0.3, 3),
+            segment(now, 11, 60, 'GREEN', 0.8, 8),
+            segment(now, 60, 600, 'RED', 0.5, 5),
+          ],
         },
       ]);
     await d.controller._refreshLookahead();
@@ -363,28 +390,39 @@ describe('event reports', () => {
 });
 
 describe('listeners', () => {
-  it('are called in registration order and removed by identity; dispose drops them', async () => {
-    const d = await openDrive();
+  it('are called in registration order and removed by identity; dispose drops them', () => {
+    // A controller of its own, so that the listeners below are the only ones, the first included.
+    const time = new VirtualTime(0);
+    const controller = new GreenWaveController({
+      provider: new ScriptedProvider(),
+      openPreferences: async () => new MemoryPreferences(),
+      baseUrl: 'https://forecast.invalid/api',
+      fetch: () => Promise.reject(new TypeError('no request is expected')),
+      clock: time,
+      timers: time,
+      random: () => {},
+      advicePolicy: ADVICE_POLICIES.default,
+    });
     const calls: string[] = [];
     const a = () => calls.push('a');
     const b = () => calls.push('b');
     const once = () => {
       calls.push('once');
-      d.controller.removeListener(once);
+      controller.removeListener(once);
     };
-    d.controller.addListener(a);
-    d.controller.addListener(once);
-    d.controller.addListener(b);
-    d.controller.setTestMode(true);
+    controller.addListener(a);
+    controller.addListener(once);
+    controller.addListener(b);
+    controller.setTestMode(true);
     expect(calls).toEqual(['a', 'once', 'b']);
 
-    d.controller.removeListener(() => calls.push('a'));
-    d.controller.removeListener(a);
-    d.controller.setTestMode(false);
+    controller.removeListener(() => calls.push('a'));
+    controller.removeListener(a);
+    controller.setTestMode(false);
     expect(calls).toEqual(['a', 'once', 'b', 'b']);
 
-    d.controller.dispose();
-    d.controller.setTestMode(true);
+    controller.dispose();
+    controller.setTestMode(true);
     expect(calls).toHaveLength(4);
   });
 });

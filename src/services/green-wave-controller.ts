@@ -81,9 +81,17 @@ export class GreenWaveController {
   private _listeners: ControllerListener[] = [];
   /** Detectors of targets crossed and replaced before their pass, fed until it. */
   private _crossed: EventDetector[] = [];
-  /** A start still waiting for the location service; a second start joins it. */
-  private _pendingStart: Promise<void> | undefined = undefined;
-  private _disposed = false;
+  /**
+   * A start still waiting for the location service, with the `_epoch` it was made in. A second
+   * start of the same epoch joins it.
+   */
+  private _pendingStart: { readonly epoch: number; readonly done: Promise<void> } | undefined =
+    undefined;
+  /**
+   * Counts the stops and the dispose. A start that finds it changed once the location service
+   * has started was overtaken by one of them: the later call wins, so it opens nothing.
+   */
+  private _epoch = 0;
 
   constructor(overrides: Partial<DriveCollaborators> = {}) {
     const c = resolveDriveCollaborators(overrides);
@@ -117,26 +125,36 @@ export class GreenWaveController {
 
   start(): Promise<void> {
     if (this.running) return Promise.resolve();
-    if (this._pendingStart === undefined) {
-      this._pendingStart = this._start().finally(() => {
-        this._pendingStart = undefined;
-      });
-    }
-    return this._pendingStart;
+    const earlier = this._pendingStart;
+    if (earlier?.epoch === this._epoch) return earlier.done;
+    const epoch = this._epoch;
+    const done = this._start(epoch, earlier?.done).finally(() => {
+      if (this._pendingStart?.done === done) this._pendingStart = undefined;
+    });
+    this._pendingStart = { epoch, done };
+    return done;
   }
 
-  private async _start(): Promise<void> {
+  /** `earlier`: an overtaken start that is still closing what it opened; this one waits for it. */
+  private async _start(epoch: number, earlier: Promise<void> | undefined): Promise<void> {
     this.error = undefined;
+    // Its own caller hears how it ended; here it only has to be over.
+    await earlier?.catch(() => undefined);
     try {
       await this._location.start();
     } catch (e) {
       if (!(e instanceof LocationException)) throw e;
+      if (epoch !== this._epoch) return;
       this.error = e.message;
       this._notify();
       return;
     }
-    // Disposed while the location service was starting (e.g. during the permission prompt).
-    if (this._disposed) return;
+    // A stop or dispose came while the location service was starting (e.g. during the
+    // permission prompt). A dispose has already closed it; a stop found nothing open yet.
+    if (epoch !== this._epoch) {
+      await this._location.stop();
+      return;
+    }
     this.running = true;
     this._vehicleSubscription = this._location.stream.listen({
       onData: (state) => this._onVehicleState(state),
@@ -148,6 +166,7 @@ export class GreenWaveController {
   }
 
   async stop(): Promise<void> {
+    this._epoch++;
     this.running = false;
     this._refreshTimer?.cancel();
     await this._vehicleSubscription?.cancel();
@@ -156,7 +175,7 @@ export class GreenWaveController {
   }
 
   dispose(): void {
-    this._disposed = true;
+    this._epoch++;
     this._refreshTimer?.cancel();
     void this._vehicleSubscription?.cancel();
     this._location.dispose();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VehicleState } from '../models/vehicle-state';
 import { DateTime } from '../platform/date-time';
 import { BroadcastStreamController } from '../platform/stream';
+import { greatCircleDistance } from './geodesy';
 import { LocationService } from './location-service';
 import type { PositionProvider, ProviderPosition } from './position-provider';
 
@@ -109,15 +110,33 @@ const cleanTrack: fc.Arbitrary<CleanTrack> = fc.record({
 
 const CLEAN_FIXES = 5;
 
-/** Feeds the steps and then the clean track; gives every state the service added. */
-async function run(
-  steps: readonly Step[],
-  clean: CleanTrack,
-): Promise<{ states: VehicleState[]; cleanTimes: number[] }> {
+/** What a run gave: every fix sent, every state added, and the fix behind each accepted state. */
+interface Run {
+  readonly sent: readonly ProviderPosition[];
+  readonly states: readonly VehicleState[];
+  /** For each state, the index in `sent` of the fix it was made from; -1 for a GPS-lost state. */
+  readonly source: readonly number[];
+  readonly cleanTimes: readonly number[];
+}
+
+/** Feeds the steps and then the clean track, noting which fix gave each state. */
+async function run(steps: readonly Step[], clean: CleanTrack): Promise<Run> {
   const provider = new ScriptedProvider();
   const service = new LocationService(provider);
+  const sent: ProviderPosition[] = [];
   const states: VehicleState[] = [];
-  service.stream.listen({ onData: (s) => states.push(s) });
+  const source: number[] = [];
+  service.stream.listen({
+    onData: (s) => {
+      states.push(s);
+      source.push(s.gpsLost ? -1 : sent.length - 1);
+    },
+  });
+  const send = async (position: ProviderPosition) => {
+    sent.push(position);
+    provider.positions.add(position);
+    await settle();
+  };
   await service.start();
   let ms = T0;
   let latest = T0;
@@ -125,19 +144,20 @@ async function run(
     if (step.kind === 'fix') {
       ms += step.step;
       latest = Math.max(latest, ms);
-      provider.positions.add({ ...step.fields, timestamp: DateTime.fromEpochMilliseconds(ms) });
+      await send({ ...step.fields, timestamp: DateTime.fromEpochMilliseconds(ms) });
     } else if (step.kind === 'error') {
       provider.positions.addError(new Error('no signal'));
+      await settle();
     } else {
       vi.advanceTimersByTime(step.ms);
+      await settle();
     }
-    await settle();
   }
   const cleanTimes: number[] = [];
   for (let i = 0; i < CLEAN_FIXES; i++) {
     const at = latest + clean.gapMs + i * 1000;
     cleanTimes.push(at);
-    provider.positions.add({
+    await send({
       latitude: clean.lat + i * clean.speed * DEG_PER_M,
       longitude: clean.lng,
       accuracy: clean.accuracy,
@@ -145,20 +165,27 @@ async function run(
       speed: clean.speed,
       timestamp: DateTime.fromEpochMilliseconds(at),
     });
-    await settle();
     vi.advanceTimersByTime(1000);
     await settle();
   }
   service.dispose();
   vi.clearAllTimers();
-  return { states, cleanTimes };
+  return { sent, states, source, cleanTimes };
 }
 
-/** What every sequence of states must satisfy, whatever the provider sent. */
-function checkInvariants(states: readonly VehicleState[]): void {
+/** The filter's speed test of `b` after `a`: at most 70 m/s, an interval counted up to 60 s. */
+function withinReach(a: ProviderPosition, b: ProviderPosition): boolean {
+  const dt = b.timestamp.wholeMillisecondsSince(a.timestamp);
+  const d = greatCircleDistance(a.latitude, a.longitude, b.latitude, b.longitude);
+  return dt >= 900 && d / (Math.min(dt, 60_000) / 1000) <= 70;
+}
+
+/** What every run must satisfy, whatever the provider sent. */
+function checkInvariants({ sent, states, source }: Run): void {
   let lastFix: VehicleState | undefined;
+  let lastSource = -1;
   let previous: VehicleState | undefined;
-  for (const s of states) {
+  states.forEach((s, k) => {
     expect(Number.isFinite(s.lat) && Number.isFinite(s.lng), 'finite coordinates').toBe(true);
     expect(Number.isFinite(s.speed) && s.speed >= 0, `speed ${s.speed}`).toBe(true);
     expect(Number.isInteger(s.heading) && s.heading >= 0 && s.heading <= 359).toBe(true);
@@ -172,13 +199,29 @@ function checkInvariants(states: readonly VehicleState[]): void {
       );
     } else {
       expect(s.accuracy > 0 && s.accuracy <= 30, `accuracy ${s.accuracy}`).toBe(true);
-      if (lastFix !== undefined) {
-        expect(s.timestamp.wholeMillisecondsSince(lastFix.timestamp)).toBeGreaterThanOrEqual(900);
+      const j = source[k] as number;
+      const fix = sent[j] as ProviderPosition;
+      expect([s.lat, s.lng, s.timestamp]).toEqual([fix.latitude, fix.longitude, fix.timestamp]);
+      const anchor = sent[lastSource];
+      if (anchor !== undefined && !withinReach(anchor, fix)) {
+        // Only the way out of a long gap may skip the speed test: 60 s or more after the last
+        // accepted fix, and confirmed by an earlier fix of that gap that this one is near.
+        expect(fix.timestamp.wholeMillisecondsSince(anchor.timestamp)).toBeGreaterThanOrEqual(
+          60_000,
+        );
+        const confirmed = sent
+          .slice(lastSource + 1, j)
+          .some(
+            (p) =>
+              p.timestamp.wholeMillisecondsSince(anchor.timestamp) >= 60_000 && withinReach(p, fix),
+          );
+        expect(confirmed, 'taken without a confirming fix').toBe(true);
       }
       lastFix = s;
+      lastSource = j;
     }
     previous = s;
-  }
+  });
 }
 
 beforeAll(() => {
@@ -190,17 +233,25 @@ afterAll(() => {
 });
 
 describe('LocationService on junk positions', () => {
-  it('emits only sound states, and takes a clean track again within two fixes', async () => {
+  it('emits only sound states, and takes a clean track again within two fixes of a long gap', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(stepArb, { maxLength: 30 }), cleanTrack, async (steps, clean) => {
-        const { states, cleanTimes } = await run(steps, clean);
-        checkInvariants(states);
+        const result = await run(steps, clean);
+        checkInvariants(result);
+        const { states, cleanTimes } = result;
         const first = cleanTimes[0] as number;
+        const before = states.filter((s) => !s.gpsLost && s.timestamp.epochMilliseconds < first);
         const acceptedClean = states
           .filter((s) => !s.gpsLost && s.timestamp.epochMilliseconds >= first)
           .map((s) => s.timestamp.epochMilliseconds);
-        // The first clean fix may fail the speed test against a far older one; no later may.
-        expect([cleanTimes, cleanTimes.slice(1)]).toContainEqual(acceptedClean);
+        const anchorMs = before.at(-1)?.timestamp.epochMilliseconds;
+        if (anchorMs === undefined || first - anchorMs >= 60_000) {
+          // The first clean fix may fail the speed test against a far older one; no later may.
+          expect([cleanTimes, cleanTimes.slice(1)]).toContainEqual(acceptedClean);
+        } else {
+          // Sooner, the track is taken only once it is within reach, and then kept.
+          expect(cleanTimes.slice(cleanTimes.length - acceptedClean.length)).toEqual(acceptedClean);
+        }
       }),
       { numRuns: 400 },
     );

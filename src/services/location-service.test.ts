@@ -228,6 +228,7 @@ describe('LocationService heading', () => {
 
   it.each([
     [1.5, 90, 45, 1.5],
+    [1.6, 0, 0, 1.6],
     [1.6, 359.6, 0, 1.6],
     [1.6, 359.5, 0, 1.6],
     [1.6, 90.5, 91, 1.6],
@@ -328,6 +329,15 @@ describe('LocationService stop and dispose', () => {
     ]);
   });
 
+  it('arms the watchdog at a new start, before any fix', async () => {
+    await service.stop();
+    await service.start();
+    await advance(5999);
+    expect(states).toHaveLength(1);
+    await advance(1);
+    expect(states.map((s) => s.gpsLost)).toEqual([false, true]);
+  });
+
   it('tells listeners the stream is done on dispose', async () => {
     service.dispose();
     await settle();
@@ -345,40 +355,73 @@ describe('LocationService after a long gap', () => {
 
   const accepted = () => states.map((s) => Math.round((s.lat - LAT) / DEG_PER_M));
 
-  it('takes a consistent new track far away on its second fix', async () => {
+  /** Each fix as [ms after the first, metres north]; all of good accuracy. */
+  it.each<[string, readonly (readonly [number, number])[], readonly number[]]>([
+    [
+      'takes a consistent new track far away on its second fix',
+      [
+        [120_000, 9000],
+        [121_000, 9010],
+        [122_000, 9020],
+      ],
+      [0, 9010, 9020],
+    ],
+    [
+      'takes a new track once 60 s have passed, not at 59.999 s',
+      [
+        [59_999, 9000],
+        [60_999, 9010],
+        [61_999, 9020],
+      ],
+      [0, 9020],
+    ],
+    [
+      'never takes a track from glitches within 60 s, however well they agree',
+      [
+        [1000, 500],
+        [2000, 505],
+        [3000, 1],
+        [4000, 2],
+      ],
+      [0, 1, 2],
+    ],
+    [
+      'never moves the anchor for a single outlier',
+      [
+        [1000, 500],
+        [2000, 10],
+        [3000, 505],
+        [4000, 20],
+      ],
+      [0, 10, 20],
+    ],
+    [
+      'takes no track from outliers that disagree with each other',
+      [
+        [120_000, 9000],
+        [121_000, -9000],
+        [122_000, 9600],
+        [123_000, 30],
+      ],
+      [0, 30],
+    ],
+    [
+      'wants the candidate followed at least 900 ms later',
+      [
+        [120_000, 9000],
+        [120_500, 9001],
+      ],
+      [0],
+    ],
+  ])('%s', async (_, fixes, expected) => {
+    await deliver(...fixes.map(([at, north]) => fix({ at, north })));
+    expect(accepted()).toEqual(expected);
+  });
+
+  it('wants the fix that confirms the candidate to have good accuracy', async () => {
     await deliver(
       fix({ at: 120_000, north: 9000 }),
-      fix({ at: 121_000, north: 9010 }),
-      fix({ at: 122_000, north: 9020 }),
-    );
-    expect(accepted()).toEqual([0, 9010, 9020]);
-  });
-
-  it('never moves the anchor for a single outlier', async () => {
-    await deliver(
-      fix({ at: 1000, north: 500 }),
-      fix({ at: 2000, north: 10 }),
-      fix({ at: 3000, north: 505 }),
-      fix({ at: 4000, north: 20 }),
-    );
-    expect(accepted()).toEqual([0, 10, 20]);
-  });
-
-  it('takes no track from outliers that disagree with each other', async () => {
-    await deliver(
-      fix({ at: 1000, north: 500 }),
-      fix({ at: 2000, north: -500 }),
-      fix({ at: 3000, north: 600 }),
-      fix({ at: 4000, north: 30 }),
-    );
-    expect(accepted()).toEqual([0, 30]);
-  });
-
-  it('wants the candidate followed at least 900 ms later with good accuracy', async () => {
-    await deliver(
-      fix({ at: 120_000, north: 9000 }),
-      fix({ at: 120_500, north: 9001 }),
-      fix({ at: 121_500, north: 9010, accuracy: 40 }),
+      fix({ at: 121_000, north: 9010, accuracy: 40 }),
     );
     expect(accepted()).toEqual([0]);
   });

@@ -7,7 +7,11 @@ import { greatCircleDistance } from './geodesy';
 import type { PositionProvider, PositionSettings, ProviderPosition } from './position-provider';
 
 /** Positions cannot be had; the message is shown to the driver as it is. */
-export class LocationException extends ExpectedFailure {}
+export class LocationException extends ExpectedFailure {
+  override get name(): string {
+    return 'LocationException';
+  }
+}
 
 const SERVICE_DISABLED = 'Usługi lokalizacji są wyłączone.';
 const PERMISSION_REFUSED = 'Brak zgody na lokalizację.';
@@ -19,8 +23,11 @@ const MAX_SPEED_MPS = 70;
 const HEADING_MIN_SPEED_MPS = 1.5;
 const WATCHDOG_MS = 6_000;
 
-/** How a fix compares with an earlier accepted one. */
-type Verdict = 'plausible' | 'implausible' | 'tooFast';
+/**
+ * How a fix compares with an earlier accepted one. `outOfReach`: it fails only the speed test,
+ * and 60 s or more have passed, so the car may really be elsewhere after a long loss of signal.
+ */
+type Verdict = 'plausible' | 'implausible' | 'outOfReach';
 
 /**
  * Turns the provider's raw fixes into filtered vehicle states with a held heading, and adds a
@@ -34,8 +41,9 @@ export class LocationService {
   private _watchdog: TimerHandle | undefined = undefined;
   private _lastPosition: ProviderPosition | undefined = undefined;
   /**
-   * The latest fix that failed only the speed test. After a long gap every fix may fail it
-   * against `_lastPosition`; a next fix consistent with this one shows a real new track.
+   * The latest fix that was out of reach of `_lastPosition` after a long gap. From there on
+   * every fix may fail the speed test against it; a next fix consistent with this one shows a
+   * real new track.
    */
   private _candidate: ProviderPosition | undefined = undefined;
   private _heading = 0;
@@ -111,13 +119,15 @@ export class LocationService {
   }
 
   /**
-   * Whether the fix is accepted. A fix that fails only the speed test becomes the candidate,
-   * and the next such fix that is plausible after the candidate is accepted: one outlier never
-   * moves the anchor, while a consistent new track is taken within two fixes.
+   * Whether the fix is accepted. A fix out of reach after a long gap becomes the candidate, and
+   * the next such fix that is plausible after the candidate is accepted: one outlier never moves
+   * the anchor, while a consistent new track is taken within two fixes. Within 60 s of the last
+   * accepted fix the speed test alone decides, so glitches that agree with each other are still
+   * dropped.
    */
   private _isPlausible(position: ProviderPosition): boolean {
     const verdict = judge(position, this._lastPosition);
-    if (verdict === 'tooFast') {
+    if (verdict === 'outOfReach') {
       const candidate = this._candidate;
       if (candidate === undefined || judge(position, candidate) !== 'plausible') {
         this._candidate = position;
@@ -163,5 +173,6 @@ function judge(position: ProviderPosition, previous: ProviderPosition | undefine
   if (dt < MIN_INTERVAL_MS) return 'implausible';
   const seconds = Math.min(dt, MAX_COUNTED_INTERVAL_MS) / 1000;
   const d = greatCircleDistance(previous.latitude, previous.longitude, latitude, longitude);
-  return d / seconds > MAX_SPEED_MPS ? 'tooFast' : 'plausible';
+  if (d / seconds <= MAX_SPEED_MPS) return 'plausible';
+  return dt >= MAX_COUNTED_INTERVAL_MS ? 'outOfReach' : 'implausible';
 }

@@ -59,6 +59,19 @@ const RED_OVER_GREEN = forecast(
   [30, 60, 'green', 0.9],
 );
 const GREEN_SOON = forecast([-5, 0.5, 'red', 0.9], [0.5, 30, 'green', 0.9]);
+/** A green between now and the arrival, then the red the car arrives in. */
+const GREEN_BEFORE_ARRIVAL = forecast(
+  [-5, 2, 'red', 0.9],
+  [2, 5, 'green', 0.9],
+  [5, 30, 'red', 0.9],
+  [30, 60, 'green', 0.9],
+);
+const SHORT_GREEN_AFTER_RED = forecast(
+  [-5, 8, 'red', 0.9],
+  [8, 12, 'green', 0.9],
+  [12, 40, 'red', 0.9],
+);
+const GREEN_AT_18 = forecast([-5, 18, 'red', 0.9], [18, 40, 'green', 0.9]);
 const KEEP = 'Utrzymaj prędkość';
 const FAST = 'Przyspiesz do 50 km/h';
 const STOP = 'Zwolnij — przygotuj się do zatrzymania';
@@ -120,6 +133,13 @@ describe('RecommendationEngine.recommend, classic policy', () => {
         secondsToChange: 50,
       }),
     ],
+    [
+      'A: exactly 4 s of green left is enough',
+      A,
+      160,
+      10,
+      rec('keepSpeed', KEEP, { etaSeconds: 16, secondsToChange: 4 }),
+    ],
     ['A: standing in green', A, 150, 0.5, rec('go', GO)],
     [
       'F: from green no minimum of green is asked at 50 km/h',
@@ -167,6 +187,35 @@ describe('RecommendationEngine.recommend, classic policy', () => {
       50,
       0.7,
       rec('accelerate', FAST, { etaSeconds: 50 / 0.7, targetKmh: 50, secondsToChange: 6 }),
+    ],
+    [
+      'short green: no acceleration into a red at 50 km/h',
+      SHORT_GREEN_AFTER_RED,
+      90,
+      8,
+      rec('keepSpeed', KEEP, { etaSeconds: 11.25, secondsToChange: 0 }),
+    ],
+    [
+      'red: the next green is sought after the arrival, not after now',
+      GREEN_BEFORE_ARRIVAL,
+      100,
+      8,
+      rec('slowDown', 'Zwolnij do ok. 12 km/h', {
+        etaSeconds: 12.5,
+        targetKmh: 12,
+        secondsToChange: 30,
+      }),
+    ],
+    [
+      'red: above the city speed no acceleration is advised, even into a green',
+      GREEN_AT_18,
+      300,
+      20,
+      rec('slowDown', 'Zwolnij do ok. 60 km/h', {
+        etaSeconds: 15,
+        targetKmh: 60,
+        secondsToChange: 18,
+      }),
     ],
     [
       'B: below 2.2 m/s to the next green',
@@ -223,6 +272,13 @@ describe('RecommendationEngine.recommend, classic policy', () => {
       rec('wait', 'Czekaj — zielone za ok. 30 s', { secondsToChange: 30 }),
     ],
     ['standing in red with no green after', RED_ONLY, 100, 0, rec('wait', 'Czekaj na zielone')],
+    [
+      'standing: a next green of confidence 0.25 is trusted',
+      forecast([-5, 30, 'red', 0.9], [30, 60, 'green', 0.25]),
+      100,
+      0,
+      rec('wait', 'Czekaj — zielone za ok. 30 s', { secondsToChange: 30 }),
+    ],
     [
       'standing: a weak green is passed over',
       WEAK_GREEN,
