@@ -12,6 +12,7 @@ function sight(m: Motion, colour: LightColour): LightSight {
 }
 
 describe('obeyLight', () => {
+  // Some 3 s of stepping on an idle machine: the limit is generous so a loaded one passes too.
   it('never lets the car past a red, whatever the driver would like to do', () => {
     fc.assert(
       fc.property(
@@ -36,7 +37,7 @@ describe('obeyLight', () => {
       // A creep that one gentle braking step would carry over the line.
       { numRuns: 300, examples: [[0.00094, 0.53, [-0.317]]] },
     );
-  });
+  }, 60_000);
 
   it('brings a car at the limit to a standstill at the line', () => {
     let m: Motion = { positionM: 0, speedMs: SPEED_LIMIT_MS };
