@@ -71,9 +71,14 @@ export class FakeGps {
     return new FakeGps(await page.context().newCDPSession(page));
   }
 
-  async send(fix: Fix): Promise<void> {
+  /** Waits until the next fix may go out. */
+  async paced(): Promise<void> {
     const wait = this._lastSentAt + FIX_INTERVAL_MS - Date.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+
+  async send(fix: Fix): Promise<void> {
+    await this.paced();
     this._lastSentAt = Date.now();
     await this._cdp.send('Emulation.setGeolocationOverride', {
       latitude: fix.lat,
