@@ -45,6 +45,23 @@ test('a refused location permission is shown, and asked again on Start', async (
   await expect(page.locator('.speed')).toHaveText('36');
 });
 
+test('a location service that gives no positions is shown as off, and Start tries again', async ({
+  page,
+}) => {
+  const gps = await FakeGps.attach(page);
+  await gps.unavailable();
+  await page.context().grantPermissions(['geolocation']);
+  await page.goto(service.url);
+  await expect(page.locator('.status .error')).toHaveText('Usługi lokalizacji są wyłączone.');
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+
+  await gps.send(APPROACH);
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.getByRole('button', { name: 'Zatrzymaj' })).toBeVisible();
+  await expect(page.locator('.status .error')).toHaveCount(0);
+  await expect(page.locator('.speed')).toHaveText('36');
+});
+
 test('a lost connection shows with the next fix and clears with the next refresh', async ({
   page,
 }) => {
