@@ -250,15 +250,17 @@ class _DriveScreenState extends Component<object, LayoutState> {
 
   private _testPanel() {
     return (
-      <div class="panel">
-        {testPanelSections(this._controller).map((section) => (
-          <div key={section.heading} class="panel-section">
-            <div class="panel-heading">{section.heading}</div>
-            {section.lines.map((line) => (
-              <div class="panel-line">{line}</div>
-            ))}
-          </div>
-        ))}
+      <div class="panel-slot">
+        <div class="panel">
+          {testPanelSections(this._controller).map((section) => (
+            <div key={section.heading} class="panel-section">
+              <div class="panel-heading">{section.heading}</div>
+              {section.lines.map((line) => (
+                <div class="panel-line">{line}</div>
+              ))}
+            </div>
+          ))}
+        </div>
       </div>
     );
   }
