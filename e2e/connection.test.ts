@@ -12,27 +12,51 @@ test.afterAll(() => service.dispose());
 const APPROACH = { ...southOf(GREEN_WAVE, 100), speed: 10, heading: 0 };
 const NO_CONNECTION = 'Brak połączenia z serwerem';
 
-/** Fails unless the error text is cut to at most half of the bar's free width and the test-mode button stays whole. */
-async function expectErrorFitsTheBar(page: Page): Promise<void> {
+const testModeButton = (page: Page) => page.getByRole('button', { name: 'Tryb testowy' });
+
+/** Fails unless `text` shows whole in the status bar, in at most half of the bar's free width. */
+async function expectErrorInTheBar(page: Page, text: string): Promise<void> {
   const error = page.locator('.status .error');
-  const cut = await error.evaluate((e) => e.scrollWidth > e.clientWidth);
-  expect(cut).toBe(true);
+  await expect(error).toHaveText(text);
+  await expect(error).toBeVisible();
+  await expect(page.locator('.error-line')).toHaveCount(0);
+  expect(await error.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
   const errorBox = await error.boundingBox();
   const spacerBox = await page.locator('.status .grow-row').boundingBox();
   expect(errorBox?.width).toBeLessThanOrEqual((spacerBox?.width ?? 0) + 0.5);
-  await expect(page.getByRole('button', { name: 'Tryb testowy' })).toBeInViewport({ ratio: 1 });
+  await expect(testModeButton(page)).toBeInViewport({ ratio: 1 });
 }
 
-test('a refused location permission is shown, and asked again on Start', async ({ page }) => {
+/** Fails unless `text`, too long for its half of the bar, shows whole on a line below the bar. */
+async function expectErrorBelowTheBar(page: Page, text: string): Promise<void> {
+  const line = page.locator('.error-line');
+  await expect(line).toHaveText(text);
+  await expect(line).toBeInViewport({ ratio: 1 });
+  expect(
+    await line.evaluate((e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight),
+  ).toBe(true);
+  const bar = await page.locator('.status').boundingBox();
+  const lineBox = await line.boundingBox();
+  expect(lineBox?.y).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
+  await expect(page.locator('.status .error')).toBeHidden();
+  await expect(testModeButton(page)).toBeInViewport({ ratio: 1 });
+}
+
+test('a refused location permission is shown whole, and asked again on Start', async ({ page }) => {
   const gps = await FakeGps.attach(page);
   await page.goto(`${service.url}${CLASSIC_ADVICE}`);
-  const error = page.locator('.status .error');
-  await expect(error).toHaveText('Brak zgody na lokalizację.');
-  await expect(error).toHaveCSS('color', 'rgb(255, 183, 77)');
-  await expect(error).toHaveCSS('text-overflow', 'ellipsis');
-  await expectErrorFitsTheBar(page);
+  await expectErrorBelowTheBar(page, 'Brak zgody na lokalizację.');
+  await expect(page.locator('.error-line')).toHaveCSS('color', 'rgb(255, 183, 77)');
+  await expect(page.locator('.error-line')).toHaveCSS('font-size', '12px');
   await expect(page.locator('.status .gps')).toHaveText('GPS niedostępny');
   await expect(page.locator('.speed')).toHaveText('--');
+
+  // On its side the phone has room for it in the bar.
+  await page.setViewportSize({ width: 640, height: 360 });
+  await expectErrorInTheBar(page, 'Brak zgody na lokalizację.');
+  const error = page.locator('.status .error');
+  await expect(error).toHaveCSS('color', 'rgb(255, 183, 77)');
+  await expect(error).toHaveCSS('text-overflow', 'ellipsis');
 
   await page.getByRole('button', { name: 'Start' }).click();
   await expect(error).toHaveText('Brak zgody na lokalizację.');
@@ -42,6 +66,23 @@ test('a refused location permission is shown, and asked again on Start', async (
   await expect(page.getByRole('button', { name: 'Zatrzymaj' })).toBeVisible();
   await expect(error).toHaveCount(0);
   await gps.send(APPROACH);
+  await expect(page.locator('.speed')).toHaveText('36');
+});
+
+test('a location service that gives no positions is shown as off, and Start tries again', async ({
+  page,
+}) => {
+  const gps = await FakeGps.attach(page);
+  await gps.unavailable();
+  await page.context().grantPermissions(['geolocation']);
+  await page.goto(service.url);
+  await expectErrorBelowTheBar(page, 'Usługi lokalizacji są wyłączone.');
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+
+  await gps.send(APPROACH);
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.getByRole('button', { name: 'Zatrzymaj' })).toBeVisible();
+  await expect(page.locator('.status .error')).toHaveCount(0);
   await expect(page.locator('.speed')).toHaveText('36');
 });
 
@@ -57,8 +98,7 @@ test('a lost connection shows with the next fix and clears with the next refresh
   await service.stop();
   await page.clock.fastForward(5000);
   await gps.send(APPROACH);
-  await expect(page.locator('.status .error')).toHaveText(NO_CONNECTION);
-  await expectErrorFitsTheBar(page);
+  await expectErrorBelowTheBar(page, NO_CONNECTION);
   // The last forecast stays in use meanwhile.
   await expect(page.locator('.banner .message')).toHaveText('Utrzymaj prędkość');
 

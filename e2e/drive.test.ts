@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { cycleStartMs, FIXTURE_CITY, GREEN_WAVE, southOf } from './fixture-city';
+import { cycleStartMs, FIXTURE_CITY, GREEN_WAVE, LATE_GREEN, southOf } from './fixture-city';
 import {
   arriveAt,
   CLASSIC_ADVICE,
@@ -30,11 +30,11 @@ const PARTS = [
 ];
 
 /** Fails unless the parts shown lie one below the other, each whole within the viewport. */
-async function expectLaidOutWithoutOverlap(page: Page): Promise<void> {
+async function expectLaidOutWithoutOverlap(page: Page, parts = PARTS): Promise<void> {
   const viewport = page.viewportSize();
   if (viewport === null) throw new Error('no viewport');
   let bottom = 0;
-  for (const selector of PARTS) {
+  for (const selector of parts) {
     const part = page.locator(selector);
     if ((await part.count()) === 0) continue;
     const box = await part.boundingBox();
@@ -85,6 +85,17 @@ test.describe('before the first fix', () => {
       '— POJAZD —brak pozycji',
       '— KANDYDACI (sonda ≤ 250 m): 0 —brak skrzyżowań w promieniu sondy',
     ]);
+
+    // The panel's share of the free height, from the line above it, equals each flexible space's.
+    const above = await page.locator('.no-target').boundingBox();
+    const panel = await page.locator('.panel').boundingBox();
+    const spaces = await page.locator('.grow').evaluateAll((all) => all.map((e) => e.clientHeight));
+    expect(spaces).toHaveLength(2);
+    for (const space of spaces) {
+      expect(
+        (panel?.y ?? 0) + (panel?.height ?? 0) - (above?.y ?? 0) - (above?.height ?? 0),
+      ).toBeCloseTo(space, 0);
+    }
   });
 });
 
@@ -181,6 +192,39 @@ test.describe('on an approach', () => {
 
     await button(page, 'Tryb testowy').click();
     await expect(page.locator('.panel')).toHaveCount(0);
+  });
+
+  test('the tallest advice, an error line and test mode fit a small phone, the panel scrolling', async ({
+    page,
+  }) => {
+    const now = cycleStartMs();
+    service.nowMs = now;
+    await page.clock.setFixedTime(now);
+    const gps = await openApp(page, service);
+    const approach = { ...southOf(LATE_GREEN, 150), speed: 10, heading: 0 };
+    await arriveAt(page, gps, approach);
+    // Switching test mode asks again; that answer fails, and the next fix shows it.
+    await page.route('**/api/intersections/lookahead*', (route) => route.fulfill({ status: 500 }));
+    await button(page, 'Tryb testowy').click();
+    await gps.send(approach);
+    await expect(page.locator('.error-line')).toHaveText('Brak połączenia z serwerem');
+
+    const message = page.locator('.banner .message');
+    await expect(message).toHaveText('Zwolnij do ok. 18 km/h');
+    const lines = await message.evaluate(
+      (e) => e.clientHeight / Number.parseFloat(getComputedStyle(e).lineHeight),
+    );
+    expect(lines).toBeCloseTo(2, 1);
+    await expect(page.locator('.eta')).toHaveText('ETA 15 s');
+    await expect(page.locator('.banner .sub-line')).toHaveText('zielone za ok. 30 s');
+    await expect(page.locator('.banner .confidence')).toHaveText('pewność 70% · 8 obserwacji');
+
+    await expectLaidOutWithoutOverlap(page, ['.status', '.error-line', ...PARTS.slice(1)]);
+    const column = await page.locator('.drive').evaluate((e) => e.scrollHeight - e.clientHeight);
+    expect(column).toBe(0);
+    const panel = page.locator('.panel');
+    expect(await panel.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    expect((await panel.boundingBox())?.height).toBeGreaterThanOrEqual(60);
   });
 
   test('a lost signal keeps the target and its distance and says so', async ({ page }) => {

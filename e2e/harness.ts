@@ -88,6 +88,11 @@ export class FakeGps {
       heading: fix.heading,
     });
   }
+
+  /** From now on the browser answers "position unavailable", as one without a source of positions. */
+  async unavailable(): Promise<void> {
+    await this._cdp.send('Emulation.setGeolocationOverride', {});
+  }
 }
 
 /**

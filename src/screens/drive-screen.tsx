@@ -1,4 +1,4 @@
-import { Component } from 'preact';
+import { Component, createRef } from 'preact';
 import type { Intersection } from '../models/intersection';
 import type { PhasePrediction } from '../models/phase-prediction';
 import type { Advice, Recommendation } from '../models/recommendation';
@@ -69,30 +69,55 @@ function _adviceIcon(advice: Advice | undefined): string {
   }
 }
 
+/** How the screen's own measures placed what it shows. */
+interface LayoutState {
+  /** The error text does not fit its place in the status bar. */
+  readonly errorCut: boolean;
+}
+
 /**
  * The drive screen's state: owns one controller for as long as the screen is shown and draws
  * itself from the controller's members at the next frame after each of its notifications.
  */
-class _DriveScreenState extends Component {
+class _DriveScreenState extends Component<object, LayoutState> {
   // Made with the state object: the first render comes before componentDidMount.
   private readonly _controller = new GreenWaveController();
   private readonly _wakeLock = new ScreenWakeLock();
   private _frame: number | undefined = undefined;
+  private readonly _statusRef = createRef<HTMLElement>();
+  private readonly _errorRef = createRef<HTMLSpanElement>();
+  // The error's half of the bar changes with the screen's width, without a notification.
+  private readonly _statusResize = new ResizeObserver(() => this._placeError());
+
+  override state: LayoutState = { errorCut: false };
 
   override componentDidMount(): void {
+    if (this._statusRef.current !== null) this._statusResize.observe(this._statusRef.current);
     this._controller.addListener(this._onUpdate);
     void this._controller.start();
   }
 
   override componentDidUpdate(): void {
     this._wakeLock.hold(this._controller.running);
+    this._placeError();
   }
 
   override componentWillUnmount(): void {
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
+    this._statusResize.disconnect();
     this._wakeLock.dispose();
     this._controller.removeListener(this._onUpdate);
     this._controller.dispose();
+  }
+
+  /**
+   * The bar always lays the error out in its half of the free width, where it is measured; when
+   * it would be cut there it is hidden, and the line below the bar shows it whole.
+   */
+  private _placeError(): void {
+    const error = this._errorRef.current;
+    const errorCut = error !== null && error.scrollWidth > error.clientWidth;
+    if (errorCut !== this.state.errorCut) this.setState({ errorCut });
   }
 
   /** Marks the screen for rebuilding; notifications between two frames give one rebuild. */
@@ -113,6 +138,7 @@ class _DriveScreenState extends Component {
     return (
       <main class="drive">
         {this._statusBar(vehicle?.gpsLost ?? true)}
+        {c.error !== undefined && this.state.errorCut && <div class="error-line">{c.error}</div>}
         <div class="grow" />
         <div class="speed">{speedFigure(vehicle)}</div>
         <div class="unit">km/h</div>
@@ -131,7 +157,7 @@ class _DriveScreenState extends Component {
   private _statusBar(gpsLost: boolean) {
     const c = this._controller;
     return (
-      <header class="status">
+      <header class="status" ref={this._statusRef}>
         <Icon
           svg={gpsLost ? icons.gpsOff : icons.gpsFixed}
           size={20}
@@ -141,7 +167,13 @@ class _DriveScreenState extends Component {
         <span class="grow-row" />
         {c.error !== undefined && (
           <span class="error-slot">
-            <span class="error">{c.error}</span>
+            <span
+              class="error"
+              ref={this._errorRef}
+              style={this.state.errorCut ? { visibility: 'hidden' } : undefined}
+            >
+              {c.error}
+            </span>
           </span>
         )}
         <button
@@ -218,15 +250,17 @@ class _DriveScreenState extends Component {
 
   private _testPanel() {
     return (
-      <div class="panel">
-        {testPanelSections(this._controller).map((section) => (
-          <div key={section.heading} class="panel-section">
-            <div class="panel-heading">{section.heading}</div>
-            {section.lines.map((line) => (
-              <div class="panel-line">{line}</div>
-            ))}
-          </div>
-        ))}
+      <div class="panel-slot">
+        <div class="panel">
+          {testPanelSections(this._controller).map((section) => (
+            <div key={section.heading} class="panel-section">
+              <div class="panel-heading">{section.heading}</div>
+              {section.lines.map((line) => (
+                <div class="panel-line">{line}</div>
+              ))}
+            </div>
+          ))}
+        </div>
       </div>
     );
   }

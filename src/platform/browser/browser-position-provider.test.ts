@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ProviderPosition } from '../../services/position-provider';
 import { BrowserPositionProvider, type GeolocationHost } from './browser-position-provider';
 
@@ -9,7 +9,8 @@ interface Callbacks {
 }
 
 class FakeGeolocation {
-  prompt: Callbacks | undefined;
+  /** The one-position requests, in the order made. */
+  readonly requests: Callbacks[] = [];
   readonly watches = new Map<number, Callbacks>();
   private _nextId = 1;
 
@@ -18,7 +19,7 @@ class FakeGeolocation {
     error?: PositionErrorCallback | null,
     options?: PositionOptions,
   ): void {
-    this.prompt = { success, error, options };
+    this.requests.push({ success, error, options });
   }
 
   watchPosition(
@@ -66,19 +67,58 @@ function host(geolocation: FakeGeolocation, state?: string): GeolocationHost {
   };
 }
 
+/**
+ * Answers the one-position requests in turn, each once it is made: with a position where the
+ * code is undefined, otherwise with the error of that code.
+ */
+async function answerInTurn(
+  geolocation: FakeGeolocation,
+  codes: readonly (number | undefined)[],
+): Promise<void> {
+  for (const [i, code] of codes.entries()) {
+    const request = await vi.waitFor(() => {
+      const made = geolocation.requests[i];
+      if (made === undefined) throw new Error(`position request ${i + 1} was not made`);
+      return made;
+    });
+    if (code === undefined) request.success(position({ heading: 0, speed: 0 }, 0));
+    else request.error?.(positionError(code));
+  }
+}
+
 describe('BrowserPositionProvider', () => {
   it.each([
-    [true, true, true],
-    [false, true, false],
-    [true, false, false],
-  ])(
-    'in a secure context %s with the API %s offers positions: %s',
-    async (secure, api, enabled) => {
-      const geolocation = api ? new FakeGeolocation() : undefined;
-      const provider = new BrowserPositionProvider({ geolocation }, secure);
-      expect(await provider.serviceEnabled()).toBe(enabled);
-    },
-  );
+    [false, true],
+    [true, false],
+  ])('in a secure context %s with the API %s has no service', async (secure, api) => {
+    const geolocation = new FakeGeolocation();
+    const provider = new BrowserPositionProvider(
+      { geolocation: api ? geolocation : undefined },
+      secure,
+    );
+    expect(await provider.serviceEnabled()).toBe(false);
+    expect(geolocation.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a position', true, [undefined]],
+    ['a refusal', true, [1]],
+    ['a timeout', true, [3]],
+    ['position unavailable twice', false, [2, 2]],
+    ['position unavailable, then a position', true, [2, undefined]],
+    ['position unavailable, then a timeout', false, [2, 3]],
+  ])('after %s the service reads as on: %s', async (_, enabled, codes) => {
+    const geolocation = new FakeGeolocation();
+    const checked = new BrowserPositionProvider(
+      host(geolocation, 'granted'),
+      true,
+    ).serviceEnabled();
+    await answerInTurn(geolocation, codes);
+    expect(await checked).toBe(enabled);
+    expect(geolocation.requests.map((r) => r.options)).toEqual(
+      codes.map(() => ({ maximumAge: Number.POSITIVE_INFINITY, timeout: 2_000 })),
+    );
+  });
 
   it.each([
     ['granted', 'granted'],
@@ -98,9 +138,7 @@ describe('BrowserPositionProvider', () => {
   ])('answers the prompt followed by %s with %s', async (_, code, expected) => {
     const geolocation = new FakeGeolocation();
     const asked = new BrowserPositionProvider(host(geolocation, 'prompt'), true).askPermission();
-    const prompt = geolocation.prompt;
-    if (code === undefined) prompt?.success(position({ heading: 0, speed: 0 }, 0));
-    else prompt?.error?.(positionError(code));
+    await answerInTurn(geolocation, [code]);
     expect(await asked).toBe(expected);
   });
 

@@ -17,8 +17,15 @@ export interface GeolocationHost {
     | undefined;
 }
 
-/** `GeolocationPositionError.PERMISSION_DENIED`. */
+/** `GeolocationPositionError` codes. */
 const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
+
+/**
+ * How long the service check waits for the browser's answer. A browser without a source of
+ * positions says so at once; a first fix that takes longer is only slow, and the start goes on.
+ */
+const SERVICE_CHECK_TIMEOUT_MS = 2_000;
 
 /** How long the permission prompt's position request may take once the user has answered. */
 const PROMPT_POSITION_TIMEOUT_MS = 10_000;
@@ -30,9 +37,23 @@ export class BrowserPositionProvider implements PositionProvider {
     private readonly _secureContext: boolean = globalThis.isSecureContext,
   ) {}
 
-  /** A browser cannot see the phone's location switch; it offers positions in a secure context. */
+  /**
+   * A page cannot read the phone's location switch, so this asks for one position (a cached one
+   * will do) and reads the answer: "position unavailable", with no position for a second request
+   * either, means the browser has no source of positions, as with the location service off. A
+   * timeout is a slow fix, and a refusal is left to the permission check. Where the site has not
+   * been answered yet, this shows the prompt.
+   */
   async serviceEnabled(): Promise<boolean> {
-    return this._secureContext && this._host.geolocation !== undefined;
+    const geolocation = this._host.geolocation;
+    if (!this._secureContext || geolocation === undefined) return false;
+    const ask = () => requestOnePosition(geolocation, SERVICE_CHECK_TIMEOUT_MS);
+    if ((await ask()) !== POSITION_UNAVAILABLE) return true;
+    // Chromium also answers "position unavailable" to the requests pending while its source of
+    // positions is replaced (as when an emulated position is set), and then has a position for
+    // the next request; without a source it has none, and the next request times out.
+    const again = await ask();
+    return again === undefined || again === PERMISSION_DENIED;
   }
 
   /** "prompt" reads as denied, so that the prompt is shown; a refused site is not asked again. */
@@ -48,15 +69,9 @@ export class BrowserPositionProvider implements PositionProvider {
    * Asking for one position shows the prompt. A position, or any error but a refusal (no fix
    * yet, timed out), means the browser let us have positions.
    */
-  askPermission(): Promise<PermissionState> {
-    const geolocation = this._geolocation();
-    return new Promise((resolve) => {
-      geolocation.getCurrentPosition(
-        () => resolve('granted'),
-        (error) => resolve(error.code === PERMISSION_DENIED ? 'deniedPermanently' : 'granted'),
-        { maximumAge: Number.POSITIVE_INFINITY, timeout: PROMPT_POSITION_TIMEOUT_MS },
-      );
-    });
+  async askPermission(): Promise<PermissionState> {
+    const failure = await requestOnePosition(this._geolocation(), PROMPT_POSITION_TIMEOUT_MS);
+    return failure === PERMISSION_DENIED ? 'deniedPermanently' : 'granted';
   }
 
   /**
@@ -87,6 +102,20 @@ export class BrowserPositionProvider implements PositionProvider {
     if (geolocation === undefined) throw new Fault('The browser has no Geolocation API');
     return geolocation;
   }
+}
+
+/** Asks for one position, a cached one welcome; gives the error code, or undefined for a position. */
+function requestOnePosition(
+  geolocation: NonNullable<GeolocationHost['geolocation']>,
+  timeoutMs: number,
+): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    geolocation.getCurrentPosition(
+      () => resolve(undefined),
+      (error) => resolve(error.code),
+      { maximumAge: Number.POSITIVE_INFINITY, timeout: timeoutMs },
+    );
+  });
 }
 
 /** The browser's position as the app reads it; undefined for one without a usable time. */
