@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { CityIntersection } from '../server/city';
+import type { CityIntersection } from '../server/city/city';
 import { CYCLE_S, FIXTURE_CITY, GREEN_WAVE, LATE_GREEN, LONG_RED, southOf } from './fixture-city';
 import { arriveAt, FixtureService, openApp } from './harness';
 
