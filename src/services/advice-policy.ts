@@ -30,11 +30,12 @@ export interface AdvicePolicy {
    */
   readonly restoreSpeed: boolean;
   /**
-   * Whether the next target is chosen as soon as the car has crossed the present one (been
-   * within the pass distance of it with it no longer ahead), the crossed one being watched on
-   * until its pass; else only at the pass, some 40 m later, with no advice in between.
+   * Whether a moving car's target is replaced as soon as it no longer lies ahead: once crossed
+   * (the car has been within the pass distance of it), when it is watched on until its pass, or
+   * once the car has turned away from it. Else it is kept until its pass, some 40 m beyond it,
+   * with no advice in between, and after a turn until the car is 50 m past its closest.
    */
-  readonly nextTargetOnceCrossed: boolean;
+  readonly keepTargetOnlyAhead: boolean;
   /** The radius of the lookahead request; wider than the target's, as the request is older. */
   readonly lookaheadRadiusM: number;
   /** How far away a candidate may become the target. */
@@ -49,7 +50,7 @@ export const ADVICE_POLICIES: Readonly<Record<AdvicePolicyName, AdvicePolicy>> =
     exactWait: true,
     redEnd: true,
     restoreSpeed: true,
-    nextTargetOnceCrossed: true,
+    keepTargetOnlyAhead: true,
     lookaheadRadiusM: 500,
     targetRadiusM: 400,
   },
@@ -60,7 +61,7 @@ export const ADVICE_POLICIES: Readonly<Record<AdvicePolicyName, AdvicePolicy>> =
     exactWait: false,
     redEnd: false,
     restoreSpeed: false,
-    nextTargetOnceCrossed: false,
+    keepTargetOnlyAhead: false,
     lookaheadRadiusM: 250,
     targetRadiusM: 250,
   },

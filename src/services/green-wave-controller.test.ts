@@ -488,6 +488,46 @@ describe('the advice policies', () => {
     },
   );
 
+  // Right at the first light, whose pass is a right turn; the other two lie north and east of it.
+  it.each([
+    // Mid-turn the light to the north lies ahead for a moment; the light kept after the turn is
+    // the one east, as soon as the car heads east.
+    { policy: ADVICE_POLICIES.default, targets: [1, 1, 2, 3, 3, 3, 3] },
+    // The first light is kept, without advice, until its pass.
+    { policy: ADVICE_POLICIES.classic, targets: [1, 1, 1, 1, 1, undefined, 3] },
+  ])('$policy.name: the target after a turn at a light', async ({ policy, targets }) => {
+    const d = await openDrive({ advicePolicy: policy });
+    const turn = offset(WARSAW, 100, 0);
+    await startAt(d, WARSAW, [
+      { id: 1, ...turn, segments: longGreen(d) },
+      { id: 2, ...offset(turn, 200, 0), segments: longGreen(d) },
+      { id: 3, ...offset(turn, 0, 290), segments: longGreen(d) },
+    ]);
+    for (let m = 20; m <= 84; m += 8)
+      await d.fix({ ...offset(WARSAW, m, 0), speed: 8, heading: 0 });
+    const path = [
+      [92, 0, 0],
+      [100, 0, 0],
+      [100, 6, 45],
+      [100, 16, 90],
+      [100, 26, 90],
+      [100, 36, 90],
+      [100, 46, 90],
+    ] as const;
+    const seen: (number | undefined)[] = [];
+    for (const [north, east, heading] of path) {
+      await d.fix({ ...offset(WARSAW, north, east), speed: 8, heading });
+      seen.push(d.controller.detector?.intersection.id);
+    }
+    expect(seen).toEqual(targets);
+    await until(() => expect(d.server.events).toHaveLength(1));
+    expect(d.server.events[0]).toMatchObject({
+      intersection_id: 1,
+      event_type: 'pass',
+      maneuver: 'right',
+    });
+  });
+
   // A light 200 m north whose northbound stop line lies 12 m before its centre.
   const centre = offset(WARSAW, 200, 0);
   const approaches = [

@@ -15,7 +15,7 @@ import { approachForHeading } from './approach-choice';
 import { type DriveCollaborators, resolveDriveCollaborators } from './drive-collaborators';
 import { EventDetector } from './event-detector';
 import { greatCircleDistance, initialBearing } from './geodesy';
-import { LocationException, LocationService } from './location-service';
+import { HEADING_MIN_SPEED_MPS, LocationException, LocationService } from './location-service';
 import { RecommendationEngine } from './recommendation-engine';
 
 const AHEAD_HALF_ANGLE_DEG = 60;
@@ -239,12 +239,17 @@ export class GreenWaveController {
       // The detector has seen every earlier state of this approach, not yet this one.
       const closest = detector.closestDistanceM;
       const leftBehind = closest >= PASS_NEAR_M && d > closest + LEFT_BEHIND_M;
-      const crossed = this._policy.nextTargetOnceCrossed && this._isCrossed(state, detector);
-      if (!leftBehind && !crossed) {
+      // Below the heading-hold speed the heading is stale and only the position moves.
+      const turnedFrom =
+        this._policy.keepTargetOnlyAhead &&
+        state.speed >= HEADING_MIN_SPEED_MPS &&
+        !this._isAhead(state, target);
+      if (!leftBehind && !turnedFrom) {
         this.distanceM = d;
         return;
       }
-      if (crossed) this._crossed.push(detector);
+      // A light crossed still has its pass to report.
+      if (turnedFrom && closest < PASS_NEAR_M) this._crossed.push(detector);
       this._clearTarget();
     }
     let best: IntersectionLookahead | undefined;

@@ -20,7 +20,8 @@ const MAX_ACCURACY_M = 30;
 const MIN_INTERVAL_MS = 900;
 const MAX_COUNTED_INTERVAL_MS = 60_000;
 const MAX_SPEED_MPS = 70;
-const HEADING_MIN_SPEED_MPS = 1.5;
+/** Below this speed the receiver's heading is noise, and the last one above it is held. */
+export const HEADING_MIN_SPEED_MPS = 1.5;
 const WATCHDOG_MS = 6_000;
 
 /**
