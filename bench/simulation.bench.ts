@@ -8,9 +8,9 @@ import { demoCity } from '../server/demo/demo-city';
 import type { ForecastStore } from '../server/store/forecast-store';
 import { openSqliteStore } from '../server/store/sqlite-store';
 import { ADVICE_POLICIES, type AdvicePolicy } from '../src/services/advice-policy';
+import { AdvisingApp } from '../test/support/advising-app';
 import { type BenchFigure, printBenchResult } from './bench-result';
 import { AdvisedDriver } from './simulation/advised-driver';
-import { AdvisingApp } from './simulation/advising-app';
 import {
   CITY_STOP_LINE_M,
   demoTripCases,
@@ -53,12 +53,10 @@ async function advisedTrip(
   policy: AdvicePolicy,
   quality: ForecastQuality,
 ): Promise<TripResult> {
-  const app = await AdvisingApp.start(
-    store,
-    trip.startMs,
-    (d) => distortLookahead(d, trip.forecastSeed, quality),
+  const app = await AdvisingApp.start(store, trip.startMs, {
     policy,
-  );
+    filter: (d) => distortLookahead(d, trip.forecastSeed, quality),
+  });
   try {
     const driver = new AdvisedDriver(app, (x) => trip.route.fixAt(x));
     return await driveTrip(trip.route, driver, trip.startMs);

@@ -1,13 +1,7 @@
-import type { Recommendation } from '../../src/models/recommendation';
+import type { AdviceInForce } from '../../test/support/advising-app';
 import { cruise, type Driver, followAdvice, type LightSight, obeyLight } from './driving';
 import type { Fix } from './route';
 import type { Motion } from './vehicle';
-
-/** The app's advice after one fix, and the intersection it is about. */
-export interface AdviceInForce {
-  readonly recommendation: Recommendation;
-  readonly targetId: number;
-}
 
 /** Whatever gives the advice for a fix: the app in the car, or a script in a test. */
 export interface AdviceSource {

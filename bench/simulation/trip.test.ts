@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Recommendation } from '../../src/models/recommendation';
-import { type AdviceInForce, AdvisedDriver } from './advised-driver';
+import type { AdviceInForce } from '../../test/support/advising-app';
+import { AdvisedDriver } from './advised-driver';
 import { uninformedDriver } from './driving';
 import { routeThrough } from './route';
 import { LIGHT_ID, oneLightRoad } from './test-city';

@@ -1,12 +1,12 @@
 import type { Recommendation } from '../../src/models/recommendation';
 import type { TrackFix } from '../../src/platform/replay-track';
+import { ADVICE_POLICIES } from '../../src/services/advice-policy';
 import { greatCircleDistance, initialBearing } from '../../src/services/geodesy';
+import { AdvisingApp } from '../../test/support/advising-app';
 import type { CityIntersection } from '../city/city';
 import { destinationPoint, type LatLng } from '../city/geo';
 import { openSqliteStore } from '../store/sqlite-store';
 import { demoCity } from './demo-city';
-import { DriveReplay } from './drive-replay';
-import { serviceLookahead } from './service-lookahead';
 import type { TrackFile } from './track';
 
 // The demo drive: a car pulls out on ulica Szafranowa south of the avenue, drives north
@@ -134,8 +134,14 @@ class Driver {
   }
 }
 
-/** Simulates the demo drive against the demo city, fix by fix as the app would see it. */
-export function simulateDemoDrive(): TrackFile {
+/** The app's refresh timer first ticks this long after it starts. */
+const REFRESH_PERIOD_MS = 5000;
+
+/**
+ * Simulates the demo drive against the demo city, fix by fix, with the real app on virtual
+ * time giving the advice that the driver follows.
+ */
+export async function simulateDemoDrive(): Promise<TrackFile> {
   const points = route();
   const melisowaS = (points[1] as RoutePoint).s;
   const turnStartS = (points[2] as RoutePoint).s;
@@ -151,7 +157,10 @@ export function simulateDemoDrive(): TrackFile {
   const store = openSqliteStore(':memory:');
   store.addCity(demoCity);
   const startMs = DEMO_START_S * 1000;
-  const replay = new DriveReplay(serviceLookahead(store), startMs + DEMO_FIRST_REFRESH_MS);
+  const app = await AdvisingApp.start(store, startMs, {
+    policy: ADVICE_POLICIES.default,
+    leadMs: REFRESH_PERIOD_MS - DEMO_FIRST_REFRESH_MS,
+  });
   const driver = new Driver();
   const fixes: TrackFix[] = [];
   let s = 0;
@@ -172,9 +181,9 @@ export function simulateDemoDrive(): TrackFile {
       };
       fixes.push(fix);
       if (s >= endS || t >= MAX_DURATION_S) break;
-      const step = replay.step(fix, startMs + t * 1000);
-      target = step.targetId === undefined ? undefined : intersection(step.targetId);
-      driver.react(step.recommendation, cruiseAt(s));
+      const advice = await app.onFix(startMs + t * 1000, fix, fix.speed);
+      target = advice === undefined ? undefined : intersection(advice.targetId);
+      driver.react(advice?.recommendation, cruiseAt(s));
     }
     if (driver.stopping && target !== undefined) {
       const toLine = greatCircleDistance(pose.lat, pose.lng, target.lat, target.lng) - STOP_LINE_M;
@@ -186,6 +195,7 @@ export function simulateDemoDrive(): TrackFile {
     }
     s += v * STEP_S;
   }
+  app.dispose();
   store.close();
   return { name: 'demo', alignToSeconds: DEMO_ALIGN_S, fixes };
 }

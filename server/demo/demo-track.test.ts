@@ -1,14 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { DetectedEvent } from '../../src/models/detected-event';
 import type { Advice } from '../../src/models/recommendation';
 import { readTrack } from '../../src/platform/replay-track';
+import { ADVICE_POLICIES } from '../../src/services/advice-policy';
 import { greatCircleDistance } from '../../src/services/geodesy';
+import { AdvisingApp } from '../../test/support/advising-app';
 import { openSqliteStore } from '../store/sqlite-store';
 import { demoCity } from './demo-city';
 import { DEMO_ALIGN_S, simulateDemoDrive } from './demo-drive';
-import { DriveReplay } from './drive-replay';
-import { serviceLookahead } from './service-lookahead';
 import { trackText } from './track';
 
 const text = readFileSync(new URL('../../public/tracks/demo.json', import.meta.url), 'utf8');
@@ -21,24 +20,30 @@ afterAll(() => store.close());
 /** Any aligned start will do; this one is not the generator's. */
 const START_MS = 1_800_000_000_000 - (1_800_000_000_000 % (DEMO_ALIGN_S * 1000));
 
-function replay(firstTickS: number, lateS: number) {
-  const drive = new DriveReplay(serviceLookahead(store), START_MS + firstTickS * 1000);
+/** The track played into the app, whose refresh timer first ticks `firstTickS` into it. */
+async function replay(firstTickS: number, lateS: number) {
+  const app = await AdvisingApp.start(store, START_MS, {
+    policy: ADVICE_POLICIES.default,
+    leadMs: 5000 - firstTickS * 1000,
+  });
   const advice = new Set<Advice>();
   let waitWithSeconds = false;
-  const events: DetectedEvent[] = [];
-  for (const fix of track.fixes) {
-    const step = drive.step(fix, START_MS + Math.round((fix.t + lateS) * 1000));
-    const r = step.recommendation;
-    if (r !== undefined) advice.add(r.advice);
-    if (r?.advice === 'wait' && r.secondsToChange !== undefined) waitWithSeconds = true;
-    events.push(...step.events);
+  try {
+    for (const fix of track.fixes) {
+      const shown = await app.onFix(START_MS + Math.round((fix.t + lateS) * 1000), fix, fix.speed);
+      const r = shown?.recommendation;
+      if (r !== undefined) advice.add(r.advice);
+      if (r?.advice === 'wait' && r.secondsToChange !== undefined) waitWithSeconds = true;
+    }
+    return { advice, waitWithSeconds, events: app.posted };
+  } finally {
+    app.dispose();
   }
-  return { advice, waitWithSeconds, events };
 }
 
 describe('the demo track', () => {
-  it('is what the generator makes from the demo city', () => {
-    expect(text).toBe(trackText(simulateDemoDrive()));
+  it('is what the generator makes from the demo city', async () => {
+    expect(text).toBe(trackText(await simulateDemoDrive()));
   });
 
   it('is a plausible drive of 2 to 4 minutes at one fix a second', () => {
@@ -64,14 +69,13 @@ describe('the demo track', () => {
 
   it.each(timings)(
     'gives every advice, a stop and four passes (tick at %s s, %s s late)',
-    (tick, late) => {
-      const { advice, waitWithSeconds, events } = replay(tick, late);
+    async (tick, late) => {
+      const { advice, waitWithSeconds, events } = await replay(tick, late);
       for (const kind of ['keepSpeed', 'accelerate', 'slowDown', 'prepareToStop', 'wait', 'go']) {
         expect(advice, kind).toContain(kind);
       }
       expect(waitWithSeconds).toBe(true);
-      const reported = events.filter((e) => e.type !== 'start');
-      expect(reported.map((e) => [e.intersectionId, e.type, e.maneuver])).toEqual([
+      expect(events.map((e) => [e.intersectionId, e.type, e.maneuver])).toEqual([
         [203, 'pass', 'straight'],
         [103, 'pass', 'right'],
         [104, 'stop', 'unknown'],

@@ -1,14 +1,13 @@
 import { lookaheadDocument } from '../../server/lookahead/lookahead-document';
 import type { ForecastStore } from '../../server/store/forecast-store';
+import type { Recommendation } from '../../src/models/recommendation';
 import { DateTime } from '../../src/platform/date-time';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { AdvicePolicy } from '../../src/services/advice-policy';
 import { ScriptedProvider, VirtualTime } from '../../src/services/drive-test-kit';
 import { GreenWaveController } from '../../src/services/green-wave-controller';
-import type { AdviceInForce, AdviceSource } from './advised-driver';
-import type { Fix } from './route';
 
-/** What the phone's receiver reports for every fix of the simulated car. */
+/** What the phone's receiver reports for every fix unless told otherwise. */
 const FIX_ACCURACY_M = 5;
 /** The app starts this long before the first fix, so its refresh timer ticks between fixes. */
 const LEAD_MS = 500;
@@ -17,16 +16,56 @@ const JSON_HEADERS = { 'Content-Type': 'application/json' };
 /** Turns the document the service wrote into the one the app receives. */
 export type DocumentFilter = (text: string) => string;
 
+/** Where the car is and which way it drives, as its satellite fix reports it. */
+export interface CarFix {
+  readonly lat: number;
+  readonly lng: number;
+  /** Degrees clockwise from north. */
+  readonly heading: number;
+  readonly accuracy?: number;
+}
+
+/** The app's advice after one fix, and the intersection it is about. */
+export interface AdviceInForce {
+  readonly recommendation: Recommendation;
+  readonly targetId: number;
+}
+
+/** A stop or pass the app posted to the service. */
+export interface PostedEvent {
+  readonly type: string;
+  readonly intersectionId: number;
+  readonly maneuver: string;
+}
+
+export interface AdvisingAppOptions {
+  readonly policy: AdvicePolicy;
+  readonly filter?: DocumentFilter;
+  /** How long before the first fix the app starts; its refresh timer first ticks 5 s after. */
+  readonly leadMs?: number;
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The service answering in this process, without a socket: the lookahead from its own
- * document code at the virtual time, every event report accepted.
+ * document code at the virtual time; every event report is accepted and kept.
  */
-function inProcessService(store: ForecastStore, time: VirtualTime, filter: DocumentFilter) {
+function inProcessService(
+  store: ForecastStore,
+  time: VirtualTime,
+  filter: DocumentFilter,
+  posted: PostedEvent[],
+) {
   return async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     if (init?.method === 'POST' && url.pathname.endsWith('/events')) {
+      const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+      posted.push({
+        type: String(body.event_type),
+        intersectionId: Number(body.intersection_id),
+        maneuver: String(body.maneuver),
+      });
       return new Response('{}', { status: 201, headers: JSON_HEADERS });
     }
     if (!url.pathname.endsWith('/intersections/lookahead'))
@@ -46,49 +85,55 @@ function inProcessService(store: ForecastStore, time: VirtualTime, filter: Docum
 
 /**
  * The app in the car: the real drive controller with its location service and 5 s refresh,
- * on virtual time, fed one fix a second by the simulation.
+ * on virtual time, fed one fix at a time by a simulation or a recorded drive.
  */
-export class AdvisingApp implements AdviceSource {
+export class AdvisingApp {
   private constructor(
     private readonly _time: VirtualTime,
     private readonly _provider: ScriptedProvider,
     private readonly _controller: GreenWaveController,
+    private readonly _posted: readonly PostedEvent[],
   ) {}
 
   static async start(
     store: ForecastStore,
     firstFixMs: number,
-    filter: DocumentFilter,
-    policy: AdvicePolicy,
-  ) {
-    const time = new VirtualTime(firstFixMs - LEAD_MS);
+    options: AdvisingAppOptions,
+  ): Promise<AdvisingApp> {
+    const time = new VirtualTime(firstFixMs - (options.leadMs ?? LEAD_MS));
     const provider = new ScriptedProvider();
     const preferences = new MemoryPreferences();
+    const posted: PostedEvent[] = [];
     const controller = new GreenWaveController({
       provider,
       openPreferences: async () => preferences,
       baseUrl: 'http://127.0.0.1/api',
-      fetch: inProcessService(store, time, filter),
+      fetch: inProcessService(store, time, options.filter ?? ((text) => text), posted),
       clock: time,
       timers: time,
       random: (bytes) => crypto.getRandomValues(bytes),
-      advicePolicy: policy,
+      advicePolicy: options.policy,
     });
     await controller.start();
-    return new AdvisingApp(time, provider, controller);
+    return new AdvisingApp(time, provider, controller, posted);
   }
 
-  async onFix(tMs: number, fix: Fix, speedMs: number): Promise<AdviceInForce | undefined> {
+  /** The stops and passes posted so far, in order. */
+  get posted(): readonly PostedEvent[] {
+    return this._posted;
+  }
+
+  async onFix(tMs: number, fix: CarFix, speedMs: number): Promise<AdviceInForce | undefined> {
     this._time.advance(tMs - this._time.now().epochMilliseconds);
     this._provider.positions.add({
       latitude: fix.lat,
       longitude: fix.lng,
       timestamp: DateTime.fromEpochMilliseconds(tMs),
-      accuracy: FIX_ACCURACY_M,
+      accuracy: fix.accuracy ?? FIX_ACCURACY_M,
       heading: fix.heading,
       speed: speedMs,
     });
-    // The service answers at once: the fix and any refresh are done before the next second.
+    // The service answers at once: the fix, any refresh and any post are done before the next.
     do await nextTurn();
     while (this._controller._refreshing);
     const recommendation = this._controller.recommendation;

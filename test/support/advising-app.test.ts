@@ -1,10 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { distortLookahead } from '../../bench/simulation/forecast-errors';
+import { routeThrough } from '../../bench/simulation/route';
+import { LIGHT_ID, oneLightRoad } from '../../bench/simulation/test-city';
 import { openSqliteStore } from '../../server/store/sqlite-store';
 import { ADVICE_POLICIES } from '../../src/services/advice-policy';
 import { AdvisingApp, type DocumentFilter } from './advising-app';
-import { distortLookahead } from './forecast-errors';
-import { routeThrough } from './route';
-import { LIGHT_ID, oneLightRoad } from './test-city';
 
 const MINUTE = Date.UTC(2025, 2, 3, 6, 0, 0);
 /** Green for the first half of every minute. */
@@ -20,7 +20,7 @@ afterAll(() => store.close());
  */
 async function standingAdvice(filter: DocumentFilter) {
   const t0 = MINUTE + 30_000;
-  const app = await AdvisingApp.start(store, t0, filter, ADVICE_POLICIES.default);
+  const app = await AdvisingApp.start(store, t0, { policy: ADVICE_POLICIES.default, filter });
   try {
     const first = await app.onFix(t0, route.fixAt(0), 10);
     const second = await app.onFix(t0 + 1000, route.fixAt(0), 0);
