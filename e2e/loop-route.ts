@@ -1,3 +1,4 @@
+import type { EventType, Maneuver } from '../src/models/wire-vocabulary';
 import { GREEN_WAVE, SHORT_GREEN } from './fixture-city';
 import type { Fix } from './harness';
 
@@ -130,8 +131,8 @@ export function lapFixes(): Fix[] {
 
 export interface PostedEvent {
   readonly intersection_id: number;
-  readonly event_type: 'stop' | 'pass';
-  readonly maneuver: string;
+  readonly event_type: EventType;
+  readonly maneuver: Maneuver;
 }
 
 /** The stops and passes that one lap must post, in order. */

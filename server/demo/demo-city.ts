@@ -1,3 +1,4 @@
+import type { SignalManeuver } from '../../src/models/wire-vocabulary';
 import { bearingSector } from '../../src/services/approach-choice';
 import type {
   City,
@@ -5,7 +6,6 @@ import type {
   CityIntersection,
   FixedTimePlan,
   SignalGroup,
-  SignalManeuver,
 } from '../city/city';
 import { destinationPoint, type LatLng } from '../city/geo';
 

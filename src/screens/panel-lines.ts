@@ -2,6 +2,7 @@ import type { ForecastSegment, Phase } from '../models/forecast';
 import type { Intersection, IntersectionLookahead } from '../models/intersection';
 import type { Recommendation } from '../models/recommendation';
 import type { VehicleState } from '../models/vehicle-state';
+import type { SignalManeuver } from '../models/wire-vocabulary';
 import type { DateTime } from '../platform/date-time';
 import { roundHalfAwayFromZero } from '../platform/rounding';
 
@@ -20,12 +21,15 @@ export interface PanelSection {
   readonly lines: readonly string[];
 }
 
-const MANEUVER_LABELS: ReadonlyMap<string, string> = new Map([
-  ['straight', 'prosto'],
-  ['left', 'w lewo'],
-  ['right', 'w prawo'],
-  ['u_turn', 'zawracanie'],
-]);
+// Keys arrive as the service sent them, so a Map: a key it does not know is shown as it came.
+const MANEUVER_LABELS: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    straight: 'prosto',
+    left: 'w lewo',
+    right: 'w prawo',
+    u_turn: 'zawracanie',
+  } satisfies Record<SignalManeuver, string>),
+);
 
 const PHASE_LABELS: Readonly<Record<Phase, string>> = { red: 'RED', green: 'GREEN', unknown: '?' };
 

@@ -1,11 +1,7 @@
-import {
-  type ApproachPhase,
-  DetectedEvent,
-  type EventType,
-  type Maneuver,
-} from '../models/detected-event';
+import { type ApproachPhase, DetectedEvent } from '../models/detected-event';
 import type { Intersection } from '../models/intersection';
 import type { VehicleState } from '../models/vehicle-state';
+import type { EventType, Maneuver } from '../models/wire-vocabulary';
 import type { DateTime } from '../platform/date-time';
 import { greatCircleDistance } from './geodesy';
 
