@@ -1,4 +1,5 @@
 import type { SignalManeuver } from '../../src/models/wire-vocabulary';
+import { KMH_PER_MS } from '../../src/platform/units';
 import { bearingSector } from '../../src/services/approach-choice';
 import type {
   City,
@@ -15,7 +16,7 @@ import { destinationPoint, type LatLng } from '../city/geo';
 // wave at 50 km/h for eastbound traffic, while westbound traffic meets them out of step.
 
 const AVENUE_START: LatLng = { lat: 52.2297, lng: 20.97 };
-const WAVE_SPEED_MS = 50 / 3.6;
+const WAVE_SPEED_MS = 50 / KMH_PER_MS;
 /** The avenue's first light turns green for the avenue this many seconds into each cycle. */
 const WAVE_START_S = 42;
 const AVENUE_CYCLE_S = 90;

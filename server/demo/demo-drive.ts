@@ -1,5 +1,6 @@
 import type { Recommendation } from '../../src/models/recommendation';
 import type { TrackFix } from '../../src/platform/replay-track';
+import { KMH_PER_MS } from '../../src/platform/units';
 import { greatCircleDistance, initialBearing } from '../../src/services/geodesy';
 import type { CityIntersection } from '../city/city';
 import { destinationPoint, type LatLng } from '../city/geo';
@@ -29,9 +30,9 @@ const PULL_OUT_M = 300;
 const RUN_OUT_M = 150;
 const TURN_RADIUS_M = 10;
 const TURN_SPEED_MS = 5;
-const CITY_SPEED_MS = 50 / 3.6;
+const CITY_SPEED_MS = 50 / KMH_PER_MS;
 /** The cruising speed on Szafranowa before the first light. */
-const STREET_SPEED_MS = 25 / 3.6;
+const STREET_SPEED_MS = 25 / KMH_PER_MS;
 const ACCELERATE_AFTER_S = 6;
 const LOWEST_FOLLOWED_KMH = 30;
 const ACCELERATION = 1.5;
@@ -118,7 +119,7 @@ class Driver {
         break;
       case 'slowDown':
         if ((advice.targetKmh ?? 0) >= LOWEST_FOLLOWED_KMH) {
-          this.setpoint = (advice.targetKmh ?? 0) / 3.6;
+          this.setpoint = (advice.targetKmh ?? 0) / KMH_PER_MS;
         }
         break;
       case 'keepSpeed':

@@ -3,8 +3,7 @@ import type { PhasePrediction } from '../models/phase-prediction';
 import type { Recommendation } from '../models/recommendation';
 import type { VehicleState } from '../models/vehicle-state';
 import { roundHalfAwayFromZero } from '../platform/rounding';
-
-const KMH_PER_MS = 3.6;
+import { KMH_PER_MS } from '../platform/units';
 
 /** The big speed figure in whole km/h; "--" before the first position. */
 export function speedFigure(vehicle: VehicleState | undefined): string {

@@ -5,6 +5,7 @@ import type { VehicleState } from '../models/vehicle-state';
 import type { SignalManeuver } from '../models/wire-vocabulary';
 import type { DateTime } from '../platform/date-time';
 import { roundHalfAwayFromZero } from '../platform/rounding';
+import { KMH_PER_MS } from '../platform/units';
 
 /** What the test panel reads of the drive controller. */
 export interface PanelSource {
@@ -48,7 +49,7 @@ export function _fmtSegment(segment: ForecastSegment): string {
 function vehicleText(v: VehicleState): string {
   return (
     `pos ${v.lat.toFixed(5)}, ${v.lng.toFixed(5)}\n` +
-    `heading ${v.heading}°  v ${v.speed.toFixed(1)} m/s (${(v.speed * 3.6).toFixed(0)} km/h)` +
+    `heading ${v.heading}°  v ${v.speed.toFixed(1)} m/s (${(v.speed * KMH_PER_MS).toFixed(0)} km/h)` +
     `  ±${v.accuracy.toFixed(0)} m`
   );
 }
