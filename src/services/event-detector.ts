@@ -9,7 +9,8 @@ const STOP_SPEED = 0.8;
 const STOP_RADIUS_M = 50;
 const STOP_AFTER_MS = 2000;
 const START_SPEED = 2.5;
-const PASS_NEAR_M = 40;
+/** A pass is only counted at an intersection that the car came nearer than this to. */
+export const PASS_NEAR_M = 40;
 const PASS_BEYOND_M = 30;
 const STRAIGHT_MAX_DEG = 30;
 const U_TURN_MIN_DEG = 150;
