@@ -20,8 +20,8 @@ const WAVE_SPEED_MS = 50 / KMH_PER_MS;
 /** The avenue's first light turns green for the avenue this many seconds into each cycle. */
 const WAVE_START_S = 42;
 const AVENUE_CYCLE_S = 90;
-/** Stop lines lie this far before the centre of the intersection. */
-const STOP_LINE_M = 12;
+/** The demo city's stop lines lie this far before the centre of the intersection. */
+export const DEMO_STOP_LINE_M = 12;
 /** Turning left or making a U-turn has its own green, at the end of its axis's green. */
 const LEFT_GREEN_S = 10;
 
@@ -64,7 +64,12 @@ function approach(layout: LightLayout, travelDeg: number, window: GreenWindow): 
     greenS: LEFT_GREEN_S,
   };
   const turnConfidence = Math.round(confidence * 80) / 100;
-  const stopLine = destinationPoint(layout.at.lat, layout.at.lng, travelDeg + 180, STOP_LINE_M);
+  const stopLine = destinationPoint(
+    layout.at.lat,
+    layout.at.lng,
+    travelDeg + 180,
+    DEMO_STOP_LINE_M,
+  );
   const sector = bearingSector(travelDeg);
   return {
     id: layout.id * 10 + sector,

@@ -5,7 +5,7 @@ import { greatCircleDistance, initialBearing } from '../../src/services/geodesy'
 import type { CityIntersection } from '../city/city';
 import { destinationPoint, type LatLng } from '../city/geo';
 import { openSqliteStore } from '../store/sqlite-store';
-import { demoCity } from './demo-city';
+import { DEMO_STOP_LINE_M, demoCity } from './demo-city';
 import { DriveReplay } from './drive-replay';
 import { serviceLookahead } from './service-lookahead';
 import type { TrackFile } from './track';
@@ -37,7 +37,6 @@ const ACCELERATE_AFTER_S = 6;
 const LOWEST_FOLLOWED_KMH = 30;
 const ACCELERATION = 1.5;
 const BRAKING = 2.5;
-const STOP_LINE_M = 12;
 const ACCURACY_M = 5;
 
 const MELISOWA = 203;
@@ -178,7 +177,8 @@ export function simulateDemoDrive(): TrackFile {
       driver.react(step.recommendation, cruiseAt(s));
     }
     if (driver.stopping && target !== undefined) {
-      const toLine = greatCircleDistance(pose.lat, pose.lng, target.lat, target.lng) - STOP_LINE_M;
+      const toLine =
+        greatCircleDistance(pose.lat, pose.lng, target.lat, target.lng) - DEMO_STOP_LINE_M;
       v = toLine <= 0.5 ? 0 : Math.max(0, v - Math.min((v * v) / (2 * toLine), 4) * STEP_S);
     } else {
       const desired = Math.min(driver.setpoint, speedLimitAt(s));
