@@ -15,8 +15,9 @@ import { RecommendationEngine } from '../../src/services/recommendation-engine';
 // advice: the held heading, the lookahead every 5 s, the target rule and the engine. The app
 // itself needs a browser and the wall clock, so the demo drive is checked against this.
 
+/** The rules the replay advises by: the classic ones, which the demo drive was made with. */
+export const REPLAYED_POLICY = ADVICE_POLICIES.classic;
 const REFRESH_MS = 5000;
-const TARGET_RADIUS_M = 250;
 const AHEAD_DEG = 60;
 const HEADING_SPEED_MS = 1.5;
 
@@ -46,7 +47,7 @@ export class DriveReplay {
   private _nextRefreshMs: number;
   /** The engine's clock: the time of the fix being handled. */
   private _nowMs = 0;
-  private readonly _engine = new RecommendationEngine(ADVICE_POLICIES.classic, {
+  private readonly _engine = new RecommendationEngine(REPLAYED_POLICY, {
     now: () => DateTime.fromEpochMilliseconds(this._nowMs),
   });
   private _heading = 0;
@@ -120,7 +121,7 @@ export class DriveReplay {
     for (const c of this._candidates) {
       const { lat, lng } = c.intersection;
       const d = greatCircleDistance(state.lat, state.lng, lat, lng);
-      if (d <= TARGET_RADIUS_M && isAhead(state, lat, lng) && d < bestDistance) {
+      if (d <= REPLAYED_POLICY.targetRadiusM && isAhead(state, lat, lng) && d < bestDistance) {
         best = c;
         bestDistance = d;
       }
