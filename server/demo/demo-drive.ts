@@ -102,6 +102,11 @@ function poseAt(points: readonly RoutePoint[], s: number): Pose {
 
 const round = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
 
+interface Intention {
+  readonly setpoint: number;
+  readonly stopping: boolean;
+}
+
 /** The driver's intentions: a speed to hold, or a stop at the target's stop line. */
 class Driver {
   setpoint = STREET_SPEED_MS;
@@ -111,25 +116,32 @@ class Driver {
   /** Called once a second with the advice on screen. */
   react(advice: Recommendation | undefined, cruise: number): void {
     this._toldToAccelerateS = advice?.advice === 'accelerate' ? this._toldToAccelerateS + 1 : 0;
+    const next = this._intention(advice, cruise);
+    this.setpoint = next.setpoint;
+    this.stopping = next.stopping;
+  }
+
+  private _intention(advice: Recommendation | undefined, cruise: number): Intention {
+    const { setpoint, stopping } = this;
     switch (advice?.advice) {
       case 'accelerate':
-        if (this._toldToAccelerateS >= ACCELERATE_AFTER_S) this.setpoint = CITY_SPEED_MS;
-        this.stopping = false;
-        break;
-      case 'slowDown':
-        if ((advice.targetKmh ?? 0) >= LOWEST_FOLLOWED_KMH) {
-          this.setpoint = (advice.targetKmh ?? 0) / KMH_PER_MS;
-        }
-        break;
+        return {
+          setpoint: this._toldToAccelerateS >= ACCELERATE_AFTER_S ? CITY_SPEED_MS : setpoint,
+          stopping: false,
+        };
+      case 'slowDown': {
+        const kmh = advice.targetKmh ?? 0;
+        return { setpoint: kmh >= LOWEST_FOLLOWED_KMH ? kmh / KMH_PER_MS : setpoint, stopping };
+      }
       case 'keepSpeed':
-        break;
+        return { setpoint, stopping };
       case 'prepareToStop':
       case 'wait':
-        this.stopping = true;
-        break;
-      default:
-        this.setpoint = cruise;
-        this.stopping = false;
+        return { setpoint, stopping: true };
+      case 'go':
+      case 'uncertain':
+      case undefined:
+        return { setpoint: cruise, stopping: false };
     }
   }
 }
