@@ -2,6 +2,7 @@
 // Run: npx tsx bench/json-reader.bench.ts  (goal: within 3x of JSON.parse)
 import { performance } from 'node:perf_hooks';
 import { readLookaheadDocument } from '../src/models/intersection';
+import { SIGNAL_MANEUVERS } from '../src/models/wire-vocabulary';
 import { parseJson } from '../src/platform/json';
 import { median } from './percentile';
 import { seededRandom } from './seeded-random';
@@ -45,9 +46,7 @@ function lookaheadDocument(intersections = 50): string {
       stop_line_lng: round(21.0117 + (random() - 0.5) * 0.01, 6),
     })),
     forecast: { segments: segments(start) },
-    maneuvers: Object.fromEntries(
-      ['straight', 'left', 'right', 'u_turn'].map((m) => [m, segments(start)]),
-    ),
+    maneuvers: Object.fromEntries(SIGNAL_MANEUVERS.map((m) => [m, segments(start)])),
   }));
   return JSON.stringify({ data });
 }

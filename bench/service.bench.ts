@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { CityApproach, CityIntersection, SignalGroup } from '../server/city/city';
-import { SIGNAL_MANEUVERS } from '../server/city/city';
 import { openSqliteStore } from '../server/store/sqlite-store';
+import { SIGNAL_MANEUVERS } from '../src/models/wire-vocabulary';
 import { printBenchResult } from './bench-result';
 import { seededRandom } from './seeded-random';
 

@@ -4,19 +4,14 @@
 // Run: npx tsx bench/simulation.bench.ts [random trips, default 1000]
 import fc from 'fast-check';
 import type { City } from '../server/city/city';
-import { demoCity } from '../server/demo/demo-city';
+import { DEMO_STOP_LINE_M, demoCity } from '../server/demo/demo-city';
 import type { ForecastStore } from '../server/store/forecast-store';
 import { openSqliteStore } from '../server/store/sqlite-store';
 import { ADVICE_POLICIES, type AdvicePolicy } from '../src/services/advice-policy';
 import { AdvisingApp } from '../test/support/advising-app';
 import { type BenchFigure, printBenchResult } from './bench-result';
 import { AdvisedDriver } from './simulation/advised-driver';
-import {
-  CITY_STOP_LINE_M,
-  demoTripCases,
-  randomTripArbitrary,
-  type TripCase,
-} from './simulation/corridors';
+import { demoTripCases, randomTripArbitrary, type TripCase } from './simulation/corridors';
 import { uninformedDriver } from './simulation/driving';
 import { changePercent, Fleet } from './simulation/fleet';
 import { distortLookahead, EXACT, type ForecastQuality } from './simulation/forecast-errors';
@@ -163,10 +158,10 @@ function changes(set: string, c: Comparison, withGoals: boolean): BenchFigure[] 
 
 const started = performance.now();
 const random = await compare(
-  fc.sample(randomTripArbitrary(CITY_STOP_LINE_M), { seed: SEED, numRuns: RANDOM_TRIPS }),
+  fc.sample(randomTripArbitrary(DEMO_STOP_LINE_M), { seed: SEED, numRuns: RANDOM_TRIPS }),
 );
 printComparison(
-  `Random corridors (seed ${SEED}), stop lines ${CITY_STOP_LINE_M} m before the centre`,
+  `Random corridors (seed ${SEED}), stop lines ${DEMO_STOP_LINE_M} m before the centre`,
   random,
 );
 // The same roads with the stop line where the app measures to: what the set-back costs.

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { CityIntersection } from '../server/city/city';
+import { KMH_PER_MS } from '../src/platform/units';
 import {
   cycleStartMs,
   FIXTURE_CITY,
@@ -128,7 +129,7 @@ for (const c of CASES) {
     const gps = await openApp(page, service);
     await arriveAt(page, gps, { ...southOf(c.target, c.distanceM), speed: c.speed, heading: 0 });
 
-    await expect(page.locator('.speed')).toHaveText(String(Math.round(c.speed * 3.6)));
+    await expect(page.locator('.speed')).toHaveText(String(Math.round(c.speed * KMH_PER_MS)));
     await expect(page.locator('.target-name')).toHaveText(c.title);
     await expect(page.locator('.distance')).toHaveText(`${c.distanceM} m`);
     const banner = page.locator('.banner');

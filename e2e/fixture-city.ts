@@ -1,4 +1,5 @@
 import type { City, CityIntersection, FixedTimePlan, SignalGroup } from '../server/city/city';
+import { EARTH_RADIUS_M } from '../src/services/geodesy';
 
 /**
  * A small city for the browser tests: intersections 2.2 km apart along one meridian, so that
@@ -12,7 +13,7 @@ export const CYCLE_S = 120;
 const LNG = 21.01;
 const FIRST_LAT = 52.2;
 const SPACING_DEG = 0.02;
-const METRES_PER_DEGREE_LAT = (Math.PI * 6378137) / 180;
+const METRES_PER_DEGREE_LAT = (Math.PI * EARTH_RADIUS_M) / 180;
 
 /** A plan whose green runs from `fromS` to `toS` seconds after the start of the cycle. */
 function greenFrom(fromS: number, toS: number): FixedTimePlan {

@@ -1,3 +1,5 @@
+import type { EventType, Maneuver } from '../src/models/wire-vocabulary';
+import { EARTH_RADIUS_M } from '../src/services/geodesy';
 import { GREEN_WAVE, SHORT_GREEN } from './fixture-city';
 import type { Fix } from './harness';
 
@@ -8,7 +10,7 @@ import type { Fix } from './harness';
  * SHORT_GREEN going south, whatever the lights show, so every lap has the same events.
  */
 
-const METRES_PER_DEGREE_LAT = (Math.PI * 6378137) / 180;
+const METRES_PER_DEGREE_LAT = (Math.PI * EARTH_RADIUS_M) / 180;
 const CRUISE = 14;
 const TURN_SPEED = 5;
 const ACCELERATION = 1.5;
@@ -130,8 +132,8 @@ export function lapFixes(): Fix[] {
 
 export interface PostedEvent {
   readonly intersection_id: number;
-  readonly event_type: 'stop' | 'pass';
-  readonly maneuver: string;
+  readonly event_type: EventType;
+  readonly maneuver: Maneuver;
 }
 
 /** The stops and passes that one lap must post, in order. */

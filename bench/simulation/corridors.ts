@@ -19,8 +19,6 @@ export interface TripCase {
 
 /** Straight road before the first light and after the last. */
 const LEAD_M = 300;
-/** Where the demo city puts its stop lines: this far before the centre of the intersection. */
-export const CITY_STOP_LINE_M = 12;
 /** Where the made-up random corridors begin; they run due east. */
 const ORIGIN: LatLng = { lat: 51.1079, lng: 17.0385 };
 const EAST = 90;

@@ -1,4 +1,5 @@
 import type { Recommendation } from '../../src/models/recommendation';
+import { KMH_PER_MS } from '../../src/platform/units';
 import type { LightColour } from './signal-timeline';
 import {
   advance,
@@ -74,7 +75,7 @@ export function followAdvice(advice: Recommendation, m: Motion, distanceM: numbe
     case 'slowDown': {
       if (advice.targetKmh === undefined) throw new RangeError('slow-down advice without a speed');
       // Told to slow down, a driver who is already slower does not speed up.
-      return towards(v, Math.min(v, advice.targetKmh / 3.6));
+      return towards(v, Math.min(v, advice.targetKmh / KMH_PER_MS));
     }
     case 'prepareToStop':
       return stopWithin(v, distanceM);

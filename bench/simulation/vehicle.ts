@@ -1,7 +1,9 @@
 // Longitudinal motion of one car along its route: position and speed, nothing else.
 
+import { KMH_PER_MS } from '../../src/platform/units';
+
 /** 50 km/h, the limit on every corridor. */
-export const SPEED_LIMIT_MS = 50 / 3.6;
+export const SPEED_LIMIT_MS = 50 / KMH_PER_MS;
 export const MAX_ACCELERATION = 1.5;
 export const MAX_DECELERATION = 2.5;
 /** The simulation's time step, seconds. */

@@ -1,10 +1,7 @@
 // The description of a city's signalised intersections, as the service stores it. Plain data,
 // so a city can be written as JSON; the demo city and the benchmark city are built in code.
 
-export type SignalManeuver = 'straight' | 'left' | 'right' | 'u_turn';
-
-/** The manoeuvres in the order in which documents list them. */
-export const SIGNAL_MANEUVERS: readonly SignalManeuver[] = ['straight', 'left', 'right', 'u_turn'];
+import type { SignalManeuver } from '../../src/models/wire-vocabulary';
 
 /**
  * A fixed-time signal plan in whole seconds. Cycle k begins at `offsetS` + k·`cycleS` seconds

@@ -1,6 +1,7 @@
-// Geometry on the sphere of the app's geodesy (radius 6378137 m), coordinates in degrees.
+// Geometry on the sphere of the app's geodesy, coordinates in degrees.
 
-const EARTH_RADIUS_M = 6378137;
+import { EARTH_RADIUS_M } from '../../src/services/geodesy';
+
 const RAD = Math.PI / 180;
 /** Widens every box a little, so a point exactly on the radius survives rounding. */
 const MARGIN_DEG = 1e-9;

@@ -1,3 +1,5 @@
+import type { SignalManeuver } from '../../src/models/wire-vocabulary';
+import { KMH_PER_MS } from '../../src/platform/units';
 import { bearingSector } from '../../src/services/approach-choice';
 import type {
   City,
@@ -5,7 +7,6 @@ import type {
   CityIntersection,
   FixedTimePlan,
   SignalGroup,
-  SignalManeuver,
 } from '../city/city';
 import { destinationPoint, type LatLng } from '../city/geo';
 
@@ -15,12 +16,12 @@ import { destinationPoint, type LatLng } from '../city/geo';
 // wave at 50 km/h for eastbound traffic, while westbound traffic meets them out of step.
 
 const AVENUE_START: LatLng = { lat: 52.2297, lng: 20.97 };
-const WAVE_SPEED_MS = 50 / 3.6;
+const WAVE_SPEED_MS = 50 / KMH_PER_MS;
 /** The avenue's first light turns green for the avenue this many seconds into each cycle. */
 const WAVE_START_S = 42;
 const AVENUE_CYCLE_S = 90;
-/** Stop lines lie this far before the centre of the intersection. */
-const STOP_LINE_M = 12;
+/** The demo city's stop lines lie this far before the centre of the intersection. */
+export const DEMO_STOP_LINE_M = 12;
 /** Turning left or making a U-turn has its own green, at the end of its axis's green. */
 const LEFT_GREEN_S = 10;
 
@@ -63,7 +64,12 @@ function approach(layout: LightLayout, travelDeg: number, window: GreenWindow): 
     greenS: LEFT_GREEN_S,
   };
   const turnConfidence = Math.round(confidence * 80) / 100;
-  const stopLine = destinationPoint(layout.at.lat, layout.at.lng, travelDeg + 180, STOP_LINE_M);
+  const stopLine = destinationPoint(
+    layout.at.lat,
+    layout.at.lng,
+    travelDeg + 180,
+    DEMO_STOP_LINE_M,
+  );
   const sector = bearingSector(travelDeg);
   return {
     id: layout.id * 10 + sector,

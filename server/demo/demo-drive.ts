@@ -1,12 +1,13 @@
 import type { Recommendation } from '../../src/models/recommendation';
 import type { TrackFix } from '../../src/platform/replay-track';
+import { KMH_PER_MS } from '../../src/platform/units';
 import { ADVICE_POLICIES } from '../../src/services/advice-policy';
 import { greatCircleDistance, initialBearing } from '../../src/services/geodesy';
 import { AdvisingApp } from '../../test/support/advising-app';
 import type { CityIntersection } from '../city/city';
 import { destinationPoint, type LatLng } from '../city/geo';
 import { openSqliteStore } from '../store/sqlite-store';
-import { demoCity } from './demo-city';
+import { DEMO_STOP_LINE_M, demoCity } from './demo-city';
 import type { TrackFile } from './track';
 
 // The demo drive: a car pulls out on ulica Szafranowa south of the avenue, drives north
@@ -29,14 +30,13 @@ const PULL_OUT_M = 300;
 const RUN_OUT_M = 150;
 const TURN_RADIUS_M = 10;
 const TURN_SPEED_MS = 5;
-const CITY_SPEED_MS = 50 / 3.6;
+const CITY_SPEED_MS = 50 / KMH_PER_MS;
 /** The cruising speed on Szafranowa before the first light. */
-const STREET_SPEED_MS = 25 / 3.6;
+const STREET_SPEED_MS = 25 / KMH_PER_MS;
 const ACCELERATE_AFTER_S = 6;
 const LOWEST_FOLLOWED_KMH = 30;
 const ACCELERATION = 1.5;
 const BRAKING = 2.5;
-const STOP_LINE_M = 12;
 const ACCURACY_M = 5;
 
 const MELISOWA = 203;
@@ -102,6 +102,11 @@ function poseAt(points: readonly RoutePoint[], s: number): Pose {
 
 const round = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
 
+interface Intention {
+  readonly setpoint: number;
+  readonly stopping: boolean;
+}
+
 /** The driver's intentions: a speed to hold, or a stop at the target's stop line. */
 class Driver {
   setpoint = STREET_SPEED_MS;
@@ -111,25 +116,32 @@ class Driver {
   /** Called once a second with the advice on screen. */
   react(advice: Recommendation | undefined, cruise: number): void {
     this._toldToAccelerateS = advice?.advice === 'accelerate' ? this._toldToAccelerateS + 1 : 0;
+    const next = this._intention(advice, cruise);
+    this.setpoint = next.setpoint;
+    this.stopping = next.stopping;
+  }
+
+  private _intention(advice: Recommendation | undefined, cruise: number): Intention {
+    const { setpoint, stopping } = this;
     switch (advice?.advice) {
       case 'accelerate':
-        if (this._toldToAccelerateS >= ACCELERATE_AFTER_S) this.setpoint = CITY_SPEED_MS;
-        this.stopping = false;
-        break;
-      case 'slowDown':
-        if ((advice.targetKmh ?? 0) >= LOWEST_FOLLOWED_KMH) {
-          this.setpoint = (advice.targetKmh ?? 0) / 3.6;
-        }
-        break;
+        return {
+          setpoint: this._toldToAccelerateS >= ACCELERATE_AFTER_S ? CITY_SPEED_MS : setpoint,
+          stopping: false,
+        };
+      case 'slowDown': {
+        const kmh = advice.targetKmh ?? 0;
+        return { setpoint: kmh >= LOWEST_FOLLOWED_KMH ? kmh / KMH_PER_MS : setpoint, stopping };
+      }
       case 'keepSpeed':
-        break;
+        return { setpoint, stopping };
       case 'prepareToStop':
       case 'wait':
-        this.stopping = true;
-        break;
-      default:
-        this.setpoint = cruise;
-        this.stopping = false;
+        return { setpoint, stopping: true };
+      case 'go':
+      case 'uncertain':
+      case undefined:
+        return { setpoint: cruise, stopping: false };
     }
   }
 }
@@ -186,7 +198,8 @@ export async function simulateDemoDrive(): Promise<TrackFile> {
       driver.react(advice?.recommendation, cruiseAt(s));
     }
     if (driver.stopping && target !== undefined) {
-      const toLine = greatCircleDistance(pose.lat, pose.lng, target.lat, target.lng) - STOP_LINE_M;
+      const toLine =
+        greatCircleDistance(pose.lat, pose.lng, target.lat, target.lng) - DEMO_STOP_LINE_M;
       v = toLine <= 0.5 ? 0 : Math.max(0, v - Math.min((v * v) / (2 * toLine), 4) * STEP_S);
     } else {
       const desired = Math.min(driver.setpoint, speedLimitAt(s));

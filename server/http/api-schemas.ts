@@ -1,4 +1,4 @@
-import { EVENT_TYPES, REPORTED_MANEUVERS } from '../store/event-report';
+import { EVENT_TYPES, MANEUVERS } from '../../src/models/wire-vocabulary';
 
 // JSON schemas of the API's inputs, from which the routes' types are derived: each is `as const`
 // so that its literal types stay. Numbers in queries arrive already converted (numeric-query).
@@ -51,7 +51,7 @@ export const eventBodySchema = {
     },
     device_id: { type: 'string', pattern: '^[0-9a-f]{32}$' },
     event_type: { enum: EVENT_TYPES },
-    maneuver: { enum: REPORTED_MANEUVERS },
+    maneuver: { enum: MANEUVERS },
     heading: { type: 'integer', minimum: 0, maximum: 359 },
     speed: finiteNotNegative,
     gps_accuracy: finiteNotNegative,

@@ -1,12 +1,8 @@
+import { SIGNAL_MANEUVERS, type SignalManeuver } from '../../src/models/wire-vocabulary';
 import { DateTime } from '../../src/platform/date-time';
 import { doubleText } from '../../src/platform/number-text';
 import { approachForHeading } from '../../src/services/approach-choice';
-import {
-  type ApproachSite,
-  SIGNAL_MANEUVERS,
-  type SignalGroup,
-  type SignalManeuver,
-} from '../city/city';
+import type { ApproachSite, SignalGroup } from '../city/city';
 import { type PlanSegment, planSegments } from '../city/plan';
 import type { ForecastStore } from '../store/forecast-store';
 import { intersectionsWithin } from './nearby';

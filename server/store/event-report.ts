@@ -1,23 +1,11 @@
-import type { SignalManeuver } from '../city/city';
-
-export type ReportedEventType = 'stop' | 'pass' | 'start';
-export type ReportedManeuver = SignalManeuver | 'unknown';
-
-export const EVENT_TYPES: readonly ReportedEventType[] = ['stop', 'pass', 'start'];
-export const REPORTED_MANEUVERS: readonly ReportedManeuver[] = [
-  'straight',
-  'left',
-  'right',
-  'u_turn',
-  'unknown',
-];
+import type { EventType, Maneuver } from '../../src/models/wire-vocabulary';
 
 /** One event as a device reported it. */
 export interface EventReport {
   readonly intersectionId: number;
   readonly deviceId: string;
-  readonly eventType: ReportedEventType;
-  readonly maneuver: ReportedManeuver;
+  readonly eventType: EventType;
+  readonly maneuver: Maneuver;
   readonly heading: number;
   readonly speed: number;
   readonly gpsAccuracy: number;

@@ -1,4 +1,5 @@
-import type { City, IntersectionLayout, SignalGroup, SignalManeuver } from '../city/city';
+import type { SignalManeuver } from '../../src/models/wire-vocabulary';
+import type { City, IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
 import type { EventReport, StoredEvent } from './event-report';
 

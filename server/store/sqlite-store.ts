@@ -1,14 +1,9 @@
 import Database from 'better-sqlite3';
-import type {
-  ApproachSite,
-  City,
-  IntersectionLayout,
-  SignalGroup,
-  SignalManeuver,
-} from '../city/city';
+import type { EventType, Maneuver, SignalManeuver } from '../../src/models/wire-vocabulary';
+import type { ApproachSite, City, IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
 import { checkPlan } from '../city/plan';
-import type { EventReport, ReportedEventType, ReportedManeuver, StoredEvent } from './event-report';
+import type { EventReport, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
 import { migrate } from './sqlite-migrations';
 
@@ -38,8 +33,8 @@ interface EventRow {
   readonly id: number;
   readonly intersection_id: number;
   readonly device_id: string;
-  readonly event_type: ReportedEventType;
-  readonly maneuver: ReportedManeuver;
+  readonly event_type: EventType;
+  readonly maneuver: Maneuver;
   readonly heading: number;
   readonly speed: number;
   readonly gps_accuracy: number;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SIGNAL_MANEUVERS } from '../city/city';
+import { SIGNAL_MANEUVERS } from '../../src/models/wire-vocabulary';
 import { type GeoBox, searchBoxes } from '../city/geo';
 import { demoCity } from '../demo/demo-city';
 import type { EventReport } from './event-report';

@@ -1,11 +1,5 @@
-import {
-  type ApproachSite,
-  type City,
-  type IntersectionLayout,
-  SIGNAL_MANEUVERS,
-  type SignalGroup,
-  type SignalManeuver,
-} from '../city/city';
+import { SIGNAL_MANEUVERS, type SignalManeuver } from '../../src/models/wire-vocabulary';
+import type { ApproachSite, City, IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
 import type { EventReport, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';

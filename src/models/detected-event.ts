@@ -1,10 +1,7 @@
 import type { VehicleState } from './vehicle-state';
+import type { EventType, Maneuver } from './wire-vocabulary';
 
 export type ApproachPhase = 'approaching' | 'stopped' | 'moving' | 'passed';
-
-export type EventType = 'stop' | 'start' | 'pass';
-
-export type Maneuver = 'straight' | 'left' | 'right' | 'u_turn' | 'unknown';
 
 /** One event at the target intersection. */
 export class DetectedEvent {

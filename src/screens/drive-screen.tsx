@@ -4,6 +4,7 @@ import type { PhasePrediction } from '../models/phase-prediction';
 import type { Advice, Recommendation } from '../models/recommendation';
 import { ScreenWakeLock } from '../platform/browser/wake-lock';
 import { GreenWaveController } from '../services/green-wave-controller';
+import { adviceLook } from './advice-look';
 import {
   bannerMessage,
   bannerSubLine,
@@ -17,16 +18,11 @@ import { Icon } from './icon';
 import * as icons from './icons';
 import {
   AMBER_400,
-  BLUE_GREY_700,
   GREEN_400,
-  GREEN_600,
-  ORANGE_700,
   RED_400,
-  RED_600,
   START_FILL,
   START_INK,
   STOP_FILL,
-  TEAL_500,
   WHITE,
   WHITE_38,
 } from './palette';
@@ -34,39 +30,11 @@ import { testPanelSections } from './panel-lines';
 import './drive-screen.css';
 
 function _adviceColor(advice: Advice | undefined): string {
-  switch (advice) {
-    case 'keepSpeed':
-    case 'go':
-      return GREEN_600;
-    case 'accelerate':
-      return TEAL_500;
-    case 'slowDown':
-      return ORANGE_700;
-    case 'prepareToStop':
-    case 'wait':
-      return RED_600;
-    default:
-      return BLUE_GREY_700;
-  }
+  return adviceLook(advice).color;
 }
 
 function _adviceIcon(advice: Advice | undefined): string {
-  switch (advice) {
-    case 'keepSpeed':
-      return icons.checkCircleOutline;
-    case 'go':
-      return icons.playArrow;
-    case 'accelerate':
-      return icons.speed;
-    case 'slowDown':
-      return icons.arrowDownward;
-    case 'prepareToStop':
-      return icons.frontHand;
-    case 'wait':
-      return icons.hourglassBottom;
-    default:
-      return icons.helpOutline;
-  }
+  return adviceLook(advice).icon;
 }
 
 /** How the screen's own measures placed what it shows. */

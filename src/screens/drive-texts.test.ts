@@ -4,6 +4,7 @@ import { PhasePrediction } from '../models/phase-prediction';
 import { type Advice, Recommendation } from '../models/recommendation';
 import { VehicleState } from '../models/vehicle-state';
 import { DateTime } from '../platform/date-time';
+import { KMH_PER_MS } from '../platform/units';
 import {
   bannerMessage,
   bannerSubLine,
@@ -41,7 +42,7 @@ describe('speed figure', () => {
     [13.9, '50'],
     [0, '0'],
     // 2.5 km/h exactly: halves go up, where banker's rounding would give 2.
-    [2.5 / 3.6, '3'],
+    [2.5 / KMH_PER_MS, '3'],
     [0.1, '0'],
   ])('%d m/s reads %s', (speed, text) => {
     expect(speedFigure(vehicle(speed))).toBe(text);

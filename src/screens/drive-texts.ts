@@ -3,8 +3,8 @@ import type { PhasePrediction } from '../models/phase-prediction';
 import type { Recommendation } from '../models/recommendation';
 import type { VehicleState } from '../models/vehicle-state';
 import { roundHalfAwayFromZero } from '../platform/rounding';
-
-const KMH_PER_MS = 3.6;
+import { KMH_PER_MS } from '../platform/units';
+import { adviceLook } from './advice-look';
 
 /** The big speed figure in whole km/h; "--" before the first position. */
 export function speedFigure(vehicle: VehicleState | undefined): string {
@@ -37,15 +37,7 @@ export function bannerMessage(recommendation: Recommendation | undefined): strin
 export function bannerSubLine(recommendation: Recommendation | undefined): string | undefined {
   const n = recommendation?.secondsToChange;
   if (recommendation === undefined || n === undefined) return undefined;
-  switch (recommendation.advice) {
-    case 'keepSpeed':
-    case 'accelerate':
-      return `zielone jeszcze ok. ${n} s`;
-    case 'slowDown':
-      return `zielone za ok. ${n} s`;
-    default:
-      return '';
-  }
+  return adviceLook(recommendation.advice).subLine(n);
 }
 
 /** How sure the forecast is at the arrival; absent when nobody has observed it. */

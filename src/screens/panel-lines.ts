@@ -2,8 +2,10 @@ import type { ForecastSegment, Phase } from '../models/forecast';
 import type { Intersection, IntersectionLookahead } from '../models/intersection';
 import type { Recommendation } from '../models/recommendation';
 import type { VehicleState } from '../models/vehicle-state';
+import type { SignalManeuver } from '../models/wire-vocabulary';
 import type { DateTime } from '../platform/date-time';
 import { roundHalfAwayFromZero } from '../platform/rounding';
+import { KMH_PER_MS } from '../platform/units';
 
 /** What the test panel reads of the drive controller. */
 export interface PanelSource {
@@ -20,12 +22,15 @@ export interface PanelSection {
   readonly lines: readonly string[];
 }
 
-const MANEUVER_LABELS: ReadonlyMap<string, string> = new Map([
-  ['straight', 'prosto'],
-  ['left', 'w lewo'],
-  ['right', 'w prawo'],
-  ['u_turn', 'zawracanie'],
-]);
+// Keys arrive as the service sent them, so a Map: a key it does not know is shown as it came.
+const MANEUVER_LABELS: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    straight: 'prosto',
+    left: 'w lewo',
+    right: 'w prawo',
+    u_turn: 'zawracanie',
+  } satisfies Record<SignalManeuver, string>),
+);
 
 const PHASE_LABELS: Readonly<Record<Phase, string>> = { red: 'RED', green: 'GREEN', unknown: '?' };
 
@@ -44,7 +49,7 @@ export function _fmtSegment(segment: ForecastSegment): string {
 function vehicleText(v: VehicleState): string {
   return (
     `pos ${v.lat.toFixed(5)}, ${v.lng.toFixed(5)}\n` +
-    `heading ${v.heading}°  v ${v.speed.toFixed(1)} m/s (${(v.speed * 3.6).toFixed(0)} km/h)` +
+    `heading ${v.heading}°  v ${v.speed.toFixed(1)} m/s (${(v.speed * KMH_PER_MS).toFixed(0)} km/h)` +
     `  ±${v.accuracy.toFixed(0)} m`
   );
 }

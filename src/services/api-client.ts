@@ -1,4 +1,5 @@
 import { type IntersectionLookahead, readLookaheadDocument } from '../models/intersection';
+import type { EventType, Maneuver } from '../models/wire-vocabulary';
 import type { DateTime } from '../platform/date-time';
 import { ExpectedFailure, TransportFailure } from '../platform/failures';
 import { decodeBody } from '../platform/http-body';
@@ -110,10 +111,10 @@ export class ApiClient {
 
   /** Reports a stop or a pass; completes once the service has accepted it. */
   async sendEvent(
-    type: string,
+    type: EventType,
     heading: number,
     intersectionId: number,
-    maneuver: string,
+    maneuver: Maneuver,
     timestamp: DateTime,
     accuracy: number,
     speed: number,

@@ -195,7 +195,7 @@ describe('EventDetector pass', () => {
         approaches: [],
       }),
     );
-    const metresPerDegree = (Math.PI * 6378137) / 180;
+    const metresPerDegree = (Math.PI * geodesy.EARTH_RADIUS_M) / 180;
     const states = [-60, -20, 0, 20, 35].map((m, i) =>
       warsaw.update(
         new VehicleState({

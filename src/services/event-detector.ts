@@ -1,11 +1,7 @@
-import {
-  type ApproachPhase,
-  DetectedEvent,
-  type EventType,
-  type Maneuver,
-} from '../models/detected-event';
+import { type ApproachPhase, DetectedEvent } from '../models/detected-event';
 import type { Intersection } from '../models/intersection';
 import type { VehicleState } from '../models/vehicle-state';
+import type { EventType, Maneuver } from '../models/wire-vocabulary';
 import type { DateTime } from '../platform/date-time';
 import { greatCircleDistance } from './geodesy';
 
@@ -13,7 +9,8 @@ const STOP_SPEED = 0.8;
 const STOP_RADIUS_M = 50;
 const STOP_AFTER_MS = 2000;
 const START_SPEED = 2.5;
-const PASS_NEAR_M = 40;
+/** A pass is only counted at an intersection that the car came nearer than this to. */
+export const PASS_NEAR_M = 40;
 const PASS_BEYOND_M = 30;
 const STRAIGHT_MAX_DEG = 30;
 const U_TURN_MIN_DEG = 150;

@@ -1,6 +1,6 @@
 // Distance and bearing on a sphere of the WGS-84 equatorial radius; coordinates in degrees.
 
-const EARTH_RADIUS_M = 6378137;
+export const EARTH_RADIUS_M = 6378137;
 const RAD = Math.PI / 180;
 
 /** Haversine distance in metres from point 1 to point 2. */

@@ -13,7 +13,7 @@ import type { AdvicePolicy } from './advice-policy';
 import { ApiClient } from './api-client';
 import { approachForHeading } from './approach-choice';
 import { type DriveCollaborators, resolveDriveCollaborators } from './drive-collaborators';
-import { EventDetector } from './event-detector';
+import { EventDetector, PASS_NEAR_M } from './event-detector';
 import { greatCircleDistance, initialBearing } from './geodesy';
 import { HEADING_MIN_SPEED_MPS, LocationException, LocationService } from './location-service';
 import { RecommendationEngine } from './recommendation-engine';
@@ -24,12 +24,11 @@ const REFRESH_PERIOD_MS = 5000;
 const PROJECTION_MIN_SPEED = 0.5;
 /**
  * A target is released, without an event, once the car is this much farther from it than the
- * closest it came, unless it came near enough for the detector's pass (below 40 m). Without
+ * closest it came, unless it came near enough for the detector's pass (`PASS_NEAR_M`). Without
  * this a car that turns off before its target, or passes it on a parallel road, would keep
  * being advised for an intersection behind it.
  */
 const LEFT_BEHIND_M = 50;
-const PASS_NEAR_M = 40;
 
 const NO_CONNECTION_TEXT = 'Brak połączenia z serwerem';
 

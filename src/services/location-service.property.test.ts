@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VehicleState } from '../models/vehicle-state';
 import { DateTime } from '../platform/date-time';
 import { BroadcastStreamController } from '../platform/stream';
-import { greatCircleDistance } from './geodesy';
+import { EARTH_RADIUS_M, greatCircleDistance } from './geodesy';
 import { LocationService } from './location-service';
 import type { PositionProvider, ProviderPosition } from './position-provider';
 
@@ -11,7 +11,7 @@ const T0 = Date.UTC(2025, 2, 1, 10);
 const LAT = 52.2297;
 const LNG = 21.0117;
 /** Degrees of latitude per metre along a meridian, on the sphere the filter measures with. */
-const DEG_PER_M = 180 / (Math.PI * 6378137);
+const DEG_PER_M = 180 / (Math.PI * EARTH_RADIUS_M);
 
 class ScriptedProvider implements PositionProvider {
   readonly positions = new BroadcastStreamController<ProviderPosition>();

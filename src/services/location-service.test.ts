@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VehicleState } from '../models/vehicle-state';
 import { DateTime } from '../platform/date-time';
 import { BroadcastStreamController } from '../platform/stream';
+import { EARTH_RADIUS_M } from './geodesy';
 import { LocationException, LocationService } from './location-service';
 import type {
   PermissionState,
@@ -14,7 +15,7 @@ const T0 = Date.UTC(2025, 2, 1, 10);
 const LAT = 52.2297;
 const LNG = 21.0117;
 /** Degrees of latitude per metre along a meridian, on the sphere the filter measures with. */
-const DEG_PER_M = 180 / (Math.PI * 6378137);
+const DEG_PER_M = 180 / (Math.PI * EARTH_RADIUS_M);
 
 interface FixFields {
   /** Milliseconds after T0. */

@@ -4,6 +4,7 @@ import { ForecastSegment, type Phase } from '../models/forecast';
 import { type Advice, Recommendation } from '../models/recommendation';
 import { DateTime } from '../platform/date-time';
 import { roundHalfAwayFromZero } from '../platform/rounding';
+import { KMH_PER_MS } from '../platform/units';
 import { ADVICE_POLICIES } from './advice-policy';
 import { RecommendationEngine } from './recommendation-engine';
 
@@ -481,7 +482,7 @@ describe('RecommendationEngine, default policy, any case', () => {
         (distance, segments, speed) => {
           const r = engine.recommend(distance, segments, speed);
           if (r.advice === 'slowDown') {
-            expect(r.targetKmh).toBeLessThanOrEqual(roundHalfAwayFromZero(speed * 3.6));
+            expect(r.targetKmh).toBeLessThanOrEqual(roundHalfAwayFromZero(speed * KMH_PER_MS));
           }
         },
       ),

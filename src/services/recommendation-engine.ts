@@ -2,6 +2,7 @@ import { type ForecastSegment, segmentAt } from '../models/forecast';
 import { type Advice, Recommendation } from '../models/recommendation';
 import { type Clock, type DateTime, systemClock } from '../platform/date-time';
 import { roundHalfAwayFromZero } from '../platform/rounding';
+import { KMH_PER_MS } from '../platform/units';
 import { ADVICE_POLICIES, type AdvicePolicy } from './advice-policy';
 
 const STANDING_SPEED = 0.7;
@@ -11,7 +12,6 @@ const CITY_SPEED = 13.88888888888889;
 const ACCELERATION_MARGIN = 0.5;
 const SHORT_GREEN_S = 4;
 const LOWEST_ADVISED_SPEED = 2.2;
-const KMH_PER_MS = 3.6;
 const CITY_KMH = roundHalfAwayFromZero(CITY_SPEED * KMH_PER_MS);
 
 const NO_PREDICTION = 'Brak pewnej predykcji';

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { EVENT_TYPES, MANEUVERS } from '../../src/models/wire-vocabulary';
 import type { RawRequest } from './raw-http';
 
 // Requests that the service must refuse, each malformed by construction, in families drawn
@@ -168,8 +169,8 @@ const BAD_MEMBERS: Readonly<Record<EventMember, fc.Arbitrary<string>>> = (() => 
   return {
     intersection_id: number(fc.constantFrom('9007199254740993', '-9007199254740993', '1.5')),
     device_id: text(hostileText.filter((s) => !/^[0-9a-f]{32}$/.test(s))),
-    event_type: text(hostileText.filter(isOneOf(['stop', 'pass', 'start']))),
-    maneuver: text(hostileText.filter(isOneOf(['straight', 'left', 'right', 'u_turn', 'unknown']))),
+    event_type: text(hostileText.filter(isOneOf(EVENT_TYPES))),
+    maneuver: text(hostileText.filter(isOneOf(MANEUVERS))),
     heading: number(
       fc.oneof(
         numeral(fc.integer({ min: 360 })),
