@@ -42,6 +42,7 @@ function source(fields: Partial<PanelSource> & { ahead?: readonly number[] }): P
     vehicle: fields.vehicle,
     detector: fields.detector,
     candidates: fields.candidates ?? [],
+    lookaheadRadiusM: fields.lookaheadRadiusM ?? 250,
     maneuverRecommendations: () => maneuvers,
     isAhead: (i) => ahead.has(i.id),
   };
@@ -113,10 +114,16 @@ describe('test panel', () => {
       candidate(intersection(9, 'Plac Zbawiciela', 612)),
     ];
     const sections = testPanelSections(
-      source({ vehicle: car, candidates, detector: { intersection: target }, ahead: [17, 9] }),
+      source({
+        vehicle: car,
+        candidates,
+        detector: { intersection: target },
+        ahead: [17, 9],
+        lookaheadRadiusM: 500,
+      }),
     );
     expect(sections[1]).toEqual({
-      heading: '— KANDYDACI (sonda ≤ 250 m): 4 —',
+      heading: '— KANDYDACI (sonda ≤ 500 m): 4 —',
       lines: [
         '#17 (bez nazwy) 143 m → przed nami  [CEL]',
         '#5 (bez nazwy) ? m · za/obok',

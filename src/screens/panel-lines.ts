@@ -12,6 +12,8 @@ export interface PanelSource {
   readonly vehicle: VehicleState | undefined;
   readonly detector: { readonly intersection: Intersection } | undefined;
   readonly candidates: readonly IntersectionLookahead[];
+  /** How far around the car the candidates were asked for, metres. */
+  readonly lookaheadRadiusM: number;
   maneuverRecommendations(): ReadonlyMap<string, Recommendation>;
   isAhead(intersection: Intersection): boolean;
 }
@@ -82,7 +84,7 @@ export function testPanelSections(source: PanelSource): PanelSection[] {
       lines: [vehicle === undefined ? 'brak pozycji' : vehicleText(vehicle)],
     },
     {
-      heading: `— KANDYDACI (sonda ≤ 250 m): ${candidates.length} —`,
+      heading: `— KANDYDACI (sonda ≤ ${roundHalfAwayFromZero(source.lookaheadRadiusM)} m): ${candidates.length} —`,
       lines:
         candidates.length === 0
           ? ['brak skrzyżowań w promieniu sondy']

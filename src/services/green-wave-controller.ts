@@ -290,6 +290,11 @@ export class GreenWaveController {
     return x <= AHEAD_HALF_ANGLE_DEG;
   }
 
+  /** How far around the car the lookahead asks for candidates, metres. */
+  get lookaheadRadiusM(): number {
+    return this._policy.lookaheadRadiusM;
+  }
+
   isAhead(intersection: Intersection): boolean {
     return this.vehicle !== undefined && this._isAhead(this.vehicle, intersection);
   }
