@@ -3,8 +3,8 @@ import type { ForecastStore } from '../../server/store/forecast-store';
 import { DateTime } from '../../src/platform/date-time';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { AdvicePolicy } from '../../src/services/advice-policy';
-import { ScriptedProvider, VirtualTime } from '../../src/services/drive-test-kit';
 import { GreenWaveController } from '../../src/services/green-wave-controller';
+import { ScriptedProvider, VirtualTime } from '../../test/support/drive-test-kit';
 import type { AdviceInForce, AdviceSource } from './advised-driver';
 import type { Fix } from './route';
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
-import { DateTime } from '../platform/date-time';
-import { DocumentTypeFault, FormatFailure } from '../platform/failures';
-import type { ForecastSegment } from './forecast';
-import type { IntersectionLookahead } from './intersection';
+import type { ForecastSegment } from '../../src/models/forecast';
+import type { IntersectionLookahead } from '../../src/models/intersection';
+import { DateTime } from '../../src/platform/date-time';
+import { DocumentTypeFault, FormatFailure } from '../../src/platform/failures';
 
 // Generators of lookahead documents for property tests: valid documents, and single mutations
 // of them whose outcome is known in advance.
