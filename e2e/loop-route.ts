@@ -1,5 +1,5 @@
+import type { Fix } from './fake-gps';
 import { GREEN_WAVE, SHORT_GREEN } from './fixture-city';
-import type { Fix } from './harness';
 
 /**
  * A closed drive through the fixture city: north along the meridian through GREEN_WAVE and
