@@ -138,7 +138,7 @@ export interface Reply {
 export type LookaheadHandler = (query: URLSearchParams) => Reply | Promise<Reply>;
 
 /** A forecast service on loopback: answers lookaheads through `lookahead` and records events. */
-export class ForecastServer {
+class ForecastServer {
   readonly lookaheads: URLSearchParams[] = [];
   readonly events: Record<string, unknown>[] = [];
   lookahead: LookaheadHandler = () => ({ status: 200, body: '{"data":[]}' });

@@ -8,7 +8,7 @@ import { DocumentTypeFault, FormatFailure } from '../../src/platform/failures';
 // of them whose outcome is known in advance.
 
 /** JSON text written as it stands: numerals of any form, or nesting no writer would produce. */
-export class Raw {
+class Raw {
   constructor(readonly text: string) {}
 }
 
