@@ -5,10 +5,10 @@
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { FakeGps } from '../e2e/fake-gps';
 import { cycleStartMs, FIXTURE_CITY } from '../e2e/fixture-city';
 import { FixtureService } from '../e2e/harness';
 import { lapFixes } from '../e2e/loop-route';
-import { ClockedGps } from '../e2e/page-probes';
 import { printBenchResult } from './bench-result';
 import { percentile } from './percentile';
 import { PHONE_CONTEXT } from './phone-context';
@@ -61,7 +61,7 @@ interface Marks {
 }
 
 /** Fixes in real time, one a second, each changing the speed shown; ms from each to the screen. */
-async function latencies(page: Page, gps: ClockedGps, at: { lat: number; lng: number }) {
+async function latencies(page: Page, gps: FakeGps, at: { lat: number; lng: number }) {
   await page.clock.resume();
   await page.evaluate(() => {
     (window as unknown as { __latency: Marks }).__latency = { fixes: [], shown: [] };
@@ -93,10 +93,10 @@ try {
   const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   // tsx keeps function names through a helper of its own, which functions sent to the page
-  // (the clocked GPS's init script) call there too.
+  // (the fake GPS's stamping script) call there too.
   await page.addInitScript('globalThis.__name = (target) => target;');
   await page.addInitScript(LATENCY_PROBE);
-  const gps = await ClockedGps.attach(page, cycleStartMs(), (ms) => {
+  const gps = await FakeGps.attachOnPausedClock(page, cycleStartMs(), (ms) => {
     service.nowMs = ms;
   });
   await page.goto(service.url);

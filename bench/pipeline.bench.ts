@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { VehicleState } from '../src/models/vehicle-state';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { ADVICE_POLICIES } from '../src/services/advice-policy';
+import { GreenWaveController } from '../src/services/green-wave-controller';
 import {
   lookaheadDocument,
   offset,
@@ -11,8 +12,7 @@ import {
   ScriptedProvider,
   type SegmentFixture,
   VirtualTime,
-} from '../src/services/drive-test-kit';
-import { GreenWaveController } from '../src/services/green-wave-controller';
+} from '../test/support/drive-test-kit';
 import { median } from './percentile';
 
 const ORIGIN: Point = { lat: 52.2297, lng: 21.0117 };

@@ -1,7 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { CityIntersection } from '../server/city/city';
+import { FakeGps } from './fake-gps';
 import { cycleStartMs, FIXTURE_CITY, GREEN_WAVE, LATE_GREEN, southOf } from './fixture-city';
-import { FakeGps, FixtureService } from './harness';
+import { FixtureService } from './harness';
 
 // The app as it ships, with its default advice, driven at a steady 36 km/h through real time.
 

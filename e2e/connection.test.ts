@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
+import { FakeGps } from './fake-gps';
 import { cycleStartMs, FIXTURE_CITY, GREEN_WAVE, southOf } from './fixture-city';
-import { arriveAt, CLASSIC_ADVICE, FakeGps, FixtureService, openApp } from './harness';
+import { arriveAt, CLASSIC_ADVICE, FixtureService, openApp } from './harness';
 
 // The service is stopped and started again here, so these run one after the other.
 test.describe.configure({ mode: 'serial' });

@@ -2,9 +2,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { City } from '../server/city/city';
 import { type RunningService, startService } from '../server/http/service';
+import { FakeGps, type Fix } from './fake-gps';
 
 const require = createRequire(import.meta.url);
 
@@ -42,56 +43,6 @@ export class FixtureService {
   async dispose(): Promise<void> {
     await this.stop();
     rmSync(this._dir, { recursive: true, force: true });
-  }
-}
-
-export interface Fix {
-  readonly lat: number;
-  readonly lng: number;
-  /** m/s */
-  readonly speed: number;
-  readonly heading: number;
-  readonly accuracy?: number;
-}
-
-/** Satellite receivers give about one fix a second; the app drops fixes closer than 900 ms. */
-const FIX_INTERVAL_MS = 1000;
-
-/**
- * The browser's position, set through the DevTools protocol: unlike Playwright's own
- * `setGeolocation` it carries speed and heading. Fixes go out at most one a second, by the
- * real clock that stamps them.
- */
-export class FakeGps {
-  private _lastSentAt = Number.NEGATIVE_INFINITY;
-
-  private constructor(private readonly _cdp: CDPSession) {}
-
-  static async attach(page: Page): Promise<FakeGps> {
-    return new FakeGps(await page.context().newCDPSession(page));
-  }
-
-  /** Waits until the next fix may go out. */
-  async paced(): Promise<void> {
-    const wait = this._lastSentAt + FIX_INTERVAL_MS - Date.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  }
-
-  async send(fix: Fix): Promise<void> {
-    await this.paced();
-    this._lastSentAt = Date.now();
-    await this._cdp.send('Emulation.setGeolocationOverride', {
-      latitude: fix.lat,
-      longitude: fix.lng,
-      accuracy: fix.accuracy ?? 5,
-      speed: fix.speed,
-      heading: fix.heading,
-    });
-  }
-
-  /** From now on the browser answers "position unavailable", as one without a source of positions. */
-  async unavailable(): Promise<void> {
-    await this._cdp.send('Emulation.setGeolocationOverride', {});
   }
 }
 

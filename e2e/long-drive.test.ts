@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
+import { FakeGps } from './fake-gps';
 import { cycleStartMs, FIXTURE_CITY } from './fixture-city';
 import { CLASSIC_ADVICE, FixtureService } from './harness';
 import { LAP_EVENTS, lapFixes, type PostedEvent } from './loop-route';
 import {
-  ClockedGps,
   collectPageErrors,
   countTimers,
   type PageFigures,
@@ -43,7 +43,7 @@ test(`a drive of ${LAPS} laps posts every stop and pass and does not grow`, asyn
   test.setTimeout(60_000 + LAPS * LAP.length * STEP_BUDGET_MS);
   const pageErrors = collectPageErrors(page);
   await page.context().grantPermissions(['geolocation']);
-  const gps = await ClockedGps.attach(page, cycleStartMs(), (ms) => {
+  const gps = await FakeGps.attachOnPausedClock(page, cycleStartMs(), (ms) => {
     service.nowMs = ms;
   });
   await countTimers(page);

@@ -1,7 +1,7 @@
 import type { EventType, Maneuver } from '../src/models/wire-vocabulary';
 import { EARTH_RADIUS_M } from '../src/services/geodesy';
+import type { Fix } from './fake-gps';
 import { GREEN_WAVE, SHORT_GREEN } from './fixture-city';
-import type { Fix } from './harness';
 
 /**
  * A closed drive through the fixture city: north along the meridian through GREEN_WAVE and

@@ -1,13 +1,9 @@
 import { createServer, type Server } from 'node:net';
 import { expect, type Page, type Route, test } from '@playwright/test';
+import { FakeGps } from './fake-gps';
 import { cycleStartMs, FIXTURE_CITY, GREEN_WAVE, southOf } from './fixture-city';
 import { CLASSIC_ADVICE, FixtureService } from './harness';
-import {
-  ClockedGps,
-  collectPageErrors,
-  targetViolations,
-  watchTargetInvariant,
-} from './page-probes';
+import { collectPageErrors, targetViolations, watchTargetInvariant } from './page-probes';
 
 const LOOKAHEAD = '**/api/intersections/lookahead*';
 const APPROACH = { ...southOf(GREEN_WAVE, 100), speed: 10, heading: 0 };
@@ -46,7 +42,7 @@ const errorText = (page: Page) => page.locator('.status .error');
 
 interface Drive {
   readonly page: Page;
-  readonly gps: ClockedGps;
+  readonly gps: FakeGps;
   readonly pageErrors: Error[];
 }
 
@@ -54,7 +50,7 @@ interface Drive {
 async function approachGreen(page: Page, service: FixtureService): Promise<Drive> {
   const pageErrors = collectPageErrors(page);
   await page.context().grantPermissions(['geolocation']);
-  const gps = await ClockedGps.attach(page, cycleStartMs(), (ms) => {
+  const gps = await FakeGps.attachOnPausedClock(page, cycleStartMs(), (ms) => {
     service.nowMs = ms;
   });
   await watchTargetInvariant(page);

@@ -14,7 +14,7 @@ import {
 /** A driver reacts to what the light and the app showed this long ago. */
 export const REACTION_MS = 1000;
 /** A driver brakes for a red once stopping at the line needs this much deceleration. */
-export const COMFORT_DECELERATION = 1.5;
+const COMFORT_DECELERATION = 1.5;
 /** A car this close to its stop line stands at it. */
 export const AT_LINE_M = 1e-6;
 

@@ -4,7 +4,7 @@ import type { Route, RouteSignal } from './route';
 import { type Motion, SPEED_LIMIT_MS, towards } from './vehicle';
 
 /** From this far before its stop line the limit car holds one speed for a light. */
-export const LIMIT_PLAN_M = 250;
+const LIMIT_PLAN_M = 250;
 /** How far into a green the limit car reaches the line. */
 const INTO_GREEN_S = 3;
 /** Far enough ahead for any light's next green to be listed. */

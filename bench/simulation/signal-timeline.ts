@@ -8,7 +8,7 @@ export type LightColour = 'green' | 'amber' | 'red';
  * still cross. Long enough that a car at 50 km/h that sees it one second late and cannot stop
  * within 2.5 m/s² clears the line before the red proper.
  */
-export const AMBER_S = 4;
+const AMBER_S = 4;
 
 /** What one signal shows over a stretch of time, from the service's own plan phases. */
 export class SignalTimeline {

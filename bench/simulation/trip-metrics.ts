@@ -1,9 +1,9 @@
 // What one trip cost: stops, time stood, travel time and positive kinetic energy.
 
 /** Below this the car counts as standing; the app's stop detector uses the same speed. */
-export const STANDING_MS = 0.8;
+const STANDING_MS = 0.8;
 /** A stop ends only once the car is faster than this again, so a creep is not a new stop. */
-export const MOVING_AGAIN_MS = 2.5;
+const MOVING_AGAIN_MS = 2.5;
 
 export interface TripResult {
   readonly distanceM: number;

@@ -5,7 +5,7 @@ import { TripMetrics, type TripResult } from './trip-metrics';
 import { advance, type Motion, SPEED_LIMIT_MS, STEP_S } from './vehicle';
 
 /** A trip that has not reached its end by then is a fault of the model. */
-export const MAX_TRIP_S = 1800;
+const MAX_TRIP_S = 1800;
 const STEP_MS = STEP_S * 1000;
 const STEPS_PER_SECOND = 1000 / STEP_MS;
 

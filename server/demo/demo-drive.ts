@@ -19,10 +19,10 @@ import type { TrackFile } from './track';
 // for longer than the app's 5 s between lookaheads, so every replay shows it.
 
 /** 2026-01-01T00:00:00Z, a multiple of 90 s like every start of a replay. */
-export const DEMO_START_S = 1_767_225_600;
+const DEMO_START_S = 1_767_225_600;
 export const DEMO_ALIGN_S = 90;
 /** Playback of the drive starts this long before the first refresh timer tick. */
-export const DEMO_FIRST_REFRESH_MS = 250;
+const DEMO_FIRST_REFRESH_MS = 250;
 
 const STEP_S = 0.1;
 const MAX_DURATION_S = 240;

@@ -1,9 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../platform/date-time';
-import { FormatFailure } from '../platform/failures';
-import { isJsonArray, JsonNumber, type JsonValue, parseJson } from '../platform/json';
-import { type IntersectionLookahead, readLookaheadDocument } from './intersection';
 import {
   expectedSummary,
   invalidDateTime,
@@ -13,7 +9,11 @@ import {
   validDateTime,
   validDocument,
   writeDoc,
-} from './lookahead-fixtures';
+} from '../../test/support/lookahead-fixtures';
+import { DateTime } from '../platform/date-time';
+import { FormatFailure } from '../platform/failures';
+import { isJsonArray, JsonNumber, type JsonValue, parseJson } from '../platform/json';
+import { type IntersectionLookahead, readLookaheadDocument } from './intersection';
 
 const read = (text: string) => readLookaheadDocument(parseJson(text));
 

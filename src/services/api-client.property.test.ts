@@ -9,7 +9,7 @@ import {
   summaryOf,
   validDocument,
   writeDoc,
-} from '../models/lookahead-fixtures';
+} from '../../test/support/lookahead-fixtures';
 import { DocumentTypeFault, FormatFailure, TransportFailure } from '../platform/failures';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiClient, ApiException } from './api-client';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ScriptedProvider, VirtualTime } from '../../test/support/drive-test-kit';
 import { Fault } from '../platform/failures';
 import { MemoryPreferences } from '../platform/preferences';
 import { ADVICE_POLICIES } from './advice-policy';
@@ -7,7 +8,6 @@ import {
   installDriveCollaborators,
   resolveDriveCollaborators,
 } from './drive-collaborators';
-import { ScriptedProvider, VirtualTime } from './drive-test-kit';
 import { GreenWaveController } from './green-wave-controller';
 
 // One sequence: the installed defaults are module state shared by the tests of this file.

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DocumentTypeFault } from '../platform/failures';
 import {
   deferred,
   type IntersectionFixture,
@@ -10,7 +9,8 @@ import {
   type ScriptedProvider,
   settle,
   TestDrive,
-} from './drive-test-kit';
+} from '../../test/support/drive-test-kit';
+import { DocumentTypeFault } from '../platform/failures';
 
 const WARSAW: Point = { lat: 52.2297, lng: 21.0117 };
 const TARGET: IntersectionFixture = { id: 7, ...offset(WARSAW, 200, 0) };

@@ -1,12 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DetectedEvent } from '../models/detected-event';
-import { Intersection } from '../models/intersection';
-import { VehicleState } from '../models/vehicle-state';
-import { DateTime } from '../platform/date-time';
-import { Fault, PreferencesFailure } from '../platform/failures';
-import { MemoryPreferences } from '../platform/preferences';
-import { ADVICE_POLICIES, type AdvicePolicy } from './advice-policy';
-import type { DriveCollaborators } from './drive-collaborators';
 import {
   exactlyNorth,
   type IntersectionFixture,
@@ -18,7 +10,15 @@ import {
   settle,
   TestDrive,
   VirtualTime,
-} from './drive-test-kit';
+} from '../../test/support/drive-test-kit';
+import { DetectedEvent } from '../models/detected-event';
+import { Intersection } from '../models/intersection';
+import { VehicleState } from '../models/vehicle-state';
+import { DateTime } from '../platform/date-time';
+import { Fault, PreferencesFailure } from '../platform/failures';
+import { MemoryPreferences } from '../platform/preferences';
+import { ADVICE_POLICIES, type AdvicePolicy } from './advice-policy';
+import type { DriveCollaborators } from './drive-collaborators';
 import { GreenWaveController } from './green-wave-controller';
 
 const WARSAW: Point = { lat: 52.2297, lng: 21.0117 };

@@ -101,16 +101,7 @@ afterEach(() => {
 describe('LocationService.start', () => {
   it('opens the position stream with the navigation settings', async () => {
     await service.start();
-    expect(provider.opened).toEqual([
-      {
-        accuracy: 'bestForNavigation',
-        distanceFilterM: 0,
-        intervalMs: 1000,
-        forceLocationManager: false,
-        useMslAltitude: false,
-        foregroundNotification: false,
-      },
-    ]);
+    expect(provider.opened).toEqual([{ accuracy: 'bestForNavigation' }]);
     expect(provider.prompts).toBe(0);
   });
 

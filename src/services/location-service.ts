@@ -86,14 +86,7 @@ export class LocationService {
   }
 
   private _locationSettings(): PositionSettings {
-    return {
-      accuracy: 'bestForNavigation',
-      distanceFilterM: 0,
-      intervalMs: 1000,
-      forceLocationManager: false,
-      useMslAltitude: false,
-      foregroundNotification: false,
-    };
+    return { accuracy: 'bestForNavigation' };
   }
 
   private _onPosition(position: ProviderPosition): void {

@@ -4,14 +4,14 @@ import type { Stream } from '../platform/stream';
 /** The app's location permission; any granting state the platform reports is `granted`. */
 export type PermissionState = 'granted' | 'denied' | 'deniedPermanently';
 
-/** How the position stream is opened; the location service always asks for navigation accuracy. */
+/**
+ * How the position stream is opened; the location service always asks for navigation accuracy.
+ * Accuracy is all a browser can be asked for: it has no update interval or distance filter (it
+ * delivers every new fix, about once a second with satellites), and no settings of a native
+ * provider such as its notification or altitude reference.
+ */
 export interface PositionSettings {
   readonly accuracy: 'bestForNavigation';
-  readonly distanceFilterM: number;
-  readonly intervalMs: number;
-  readonly forceLocationManager: boolean;
-  readonly useMslAltitude: boolean;
-  readonly foregroundNotification: boolean;
 }
 
 /** One raw fix as the provider delivers it. */

@@ -4,8 +4,8 @@ import type { Recommendation } from '../../src/models/recommendation';
 import { DateTime } from '../../src/platform/date-time';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { AdvicePolicy } from '../../src/services/advice-policy';
-import { ScriptedProvider, VirtualTime } from '../../src/services/drive-test-kit';
 import { GreenWaveController } from '../../src/services/green-wave-controller';
+import { ScriptedProvider, VirtualTime } from './drive-test-kit';
 
 /** What the phone's receiver reports for every fix unless told otherwise. */
 const FIX_ACCURACY_M = 5;

@@ -29,7 +29,7 @@ export const VALID_EVENT = {
 type EventMember = keyof typeof VALID_EVENT;
 
 /** Texts that attack a parser, a query builder or a file path, and odd characters. */
-export const HOSTILE_TEXTS: readonly string[] = [
+const HOSTILE_TEXTS: readonly string[] = [
   "52.0' OR '1'='1",
   '1; DROP TABLE events; --',
   '1 UNION SELECT name, sql FROM sqlite_master --',

@@ -147,7 +147,7 @@ describe('BrowserPositionProvider', () => {
     const fixes: ProviderPosition[] = [];
     const errors: unknown[] = [];
     const subscription = new BrowserPositionProvider(host(geolocation), true)
-      .positionUpdates()
+      .positionUpdates({ accuracy: 'bestForNavigation' })
       .listen({ onData: (p) => fixes.push(p), onError: (e) => errors.push(e) });
     const [entry] = geolocation.watches;
     if (entry === undefined) throw new Error('no watch was made');

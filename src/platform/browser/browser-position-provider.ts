@@ -1,6 +1,7 @@
 import type {
   PermissionState,
   PositionProvider,
+  PositionSettings,
   ProviderPosition,
 } from '../../services/position-provider';
 import { DateTime } from '../date-time';
@@ -29,6 +30,11 @@ const SERVICE_CHECK_TIMEOUT_MS = 2_000;
 
 /** How long the permission prompt's position request may take once the user has answered. */
 const PROMPT_POSITION_TIMEOUT_MS = 10_000;
+
+/** Whether each accuracy level asks the browser for its most accurate fixes. */
+const HIGH_ACCURACY: Readonly<Record<PositionSettings['accuracy'], boolean>> = {
+  bestForNavigation: true,
+};
 
 /** Positions from the browser's Geolocation API. */
 export class BrowserPositionProvider implements PositionProvider {
@@ -75,12 +81,11 @@ export class BrowserPositionProvider implements PositionProvider {
   }
 
   /**
-   * The settings map onto the browser's options as far as it has them: navigation accuracy is
-   * `enableHighAccuracy`, and `maximumAge: 0` gives fresh fixes only. Browsers have no update
-   * interval or distance filter (they deliver every new fix, about once a second with
-   * satellites), and the Android-only settings do not apply.
+   * The accuracy becomes `enableHighAccuracy`; `maximumAge: 0` keeps a cached position out of
+   * a drive. No `timeout`: the location service's watchdog already tells a silence, and a
+   * browser's timeout error would count as a lost signal sooner than it.
    */
-  positionUpdates(): Stream<ProviderPosition> {
+  positionUpdates(settings: PositionSettings): Stream<ProviderPosition> {
     const geolocation = this._geolocation();
     return {
       listen: (listener) => {
@@ -90,7 +95,7 @@ export class BrowserPositionProvider implements PositionProvider {
             if (fix !== undefined) listener.onData(fix);
           },
           (error) => listener.onError?.(error),
-          { enableHighAccuracy: true, maximumAge: 0 },
+          { enableHighAccuracy: HIGH_ACCURACY[settings.accuracy], maximumAge: 0 },
         );
         return { cancel: async () => geolocation.clearWatch(id) };
       },

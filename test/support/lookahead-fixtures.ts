@@ -1,14 +1,14 @@
 import fc from 'fast-check';
-import { DateTime } from '../platform/date-time';
-import { DocumentTypeFault, FormatFailure } from '../platform/failures';
-import type { ForecastSegment } from './forecast';
-import type { IntersectionLookahead } from './intersection';
+import type { ForecastSegment } from '../../src/models/forecast';
+import type { IntersectionLookahead } from '../../src/models/intersection';
+import { DateTime } from '../../src/platform/date-time';
+import { DocumentTypeFault, FormatFailure } from '../../src/platform/failures';
 
 // Generators of lookahead documents for property tests: valid documents, and single mutations
 // of them whose outcome is known in advance.
 
 /** JSON text written as it stands: numerals of any form, or nesting no writer would produce. */
-export class Raw {
+class Raw {
   constructor(readonly text: string) {}
 }
 

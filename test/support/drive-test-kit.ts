@@ -1,15 +1,19 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Clock, DateTime } from '../platform/date-time';
-import { MemoryPreferences, type OpenPreferences } from '../platform/preferences';
-import { BroadcastStreamController, type Stream } from '../platform/stream';
-import type { TimerHandle, Timers } from '../platform/timers';
-import { ADVICE_POLICIES } from './advice-policy';
-import type { DriveCollaborators } from './drive-collaborators';
-import { greatCircleDistance } from './geodesy';
-import { GreenWaveController } from './green-wave-controller';
-import type { PermissionState, PositionProvider, ProviderPosition } from './position-provider';
+import { type Clock, DateTime } from '../../src/platform/date-time';
+import { MemoryPreferences, type OpenPreferences } from '../../src/platform/preferences';
+import { BroadcastStreamController, type Stream } from '../../src/platform/stream';
+import type { TimerHandle, Timers } from '../../src/platform/timers';
+import { ADVICE_POLICIES } from '../../src/services/advice-policy';
+import type { DriveCollaborators } from '../../src/services/drive-collaborators';
+import { greatCircleDistance } from '../../src/services/geodesy';
+import { GreenWaveController } from '../../src/services/green-wave-controller';
+import type {
+  PermissionState,
+  PositionProvider,
+  ProviderPosition,
+} from '../../src/services/position-provider';
 
 // Test support for whole drives: virtual time, a scripted position provider and a forecast
 // service on loopback that records what the app sends.
@@ -134,7 +138,7 @@ export interface Reply {
 export type LookaheadHandler = (query: URLSearchParams) => Reply | Promise<Reply>;
 
 /** A forecast service on loopback: answers lookaheads through `lookahead` and records events. */
-export class ForecastServer {
+class ForecastServer {
   readonly lookaheads: URLSearchParams[] = [];
   readonly events: Record<string, unknown>[] = [];
   lookahead: LookaheadHandler = () => ({ status: 200, body: '{"data":[]}' });
