@@ -7,7 +7,7 @@ import { BroadcastStreamController, type Stream } from '../../src/platform/strea
 import type { TimerHandle, Timers } from '../../src/platform/timers';
 import { ADVICE_POLICIES } from '../../src/services/advice-policy';
 import type { DriveCollaborators } from '../../src/services/drive-collaborators';
-import { greatCircleDistance } from '../../src/services/geodesy';
+import { EARTH_RADIUS_M, greatCircleDistance } from '../../src/services/geodesy';
 import { GreenWaveController } from '../../src/services/green-wave-controller';
 import type {
   PermissionState,
@@ -250,7 +250,7 @@ export interface Point {
   readonly lng: number;
 }
 
-const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
+const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
 
 /** The point `north` and `east` metres from `origin`, on a local flat approximation. */
 export function offset(origin: Point, north: number, east: number): Point {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import type { ForecastSegment } from '../../src/models/forecast';
 import type { IntersectionLookahead } from '../../src/models/intersection';
+import { SIGNAL_MANEUVERS } from '../../src/models/wire-vocabulary';
 import { DateTime } from '../../src/platform/date-time';
 import { DocumentTypeFault, FormatFailure } from '../../src/platform/failures';
 
@@ -255,7 +256,7 @@ const forecast: fc.Arbitrary<Doc> = fc
   .map((f) => object([['segments', f.segments], ...f.extra]));
 
 const maneuverKey = fc.oneof(
-  fc.constantFrom('straight', 'left', 'right', 'u_turn', '__proto__', '2', '1'),
+  fc.constantFrom(...SIGNAL_MANEUVERS, '__proto__', '2', '1'),
   fc.string({ maxLength: 5 }),
 );
 
