@@ -130,7 +130,11 @@ export function arterialLayout(network: RoadNetwork, arterialLanes: number): Art
   return { westToEast, fringe: (id, sector) => `F${id}_${sector}`, arterialLanes };
 }
 
-export async function writeVehicles(dir: string, list: readonly Vehicle[]): Promise<void> {
+export async function writeVehicles(
+  dir: string,
+  list: readonly Vehicle[],
+  file = VEHICLES_FILE,
+): Promise<void> {
   const lines = list.map(
     (v) =>
       `  <vehicle id="${xmlAttr(v.id)}" type="car" depart="${v.departS.toFixed(1)}" ` +
@@ -138,7 +142,7 @@ export async function writeVehicles(dir: string, list: readonly Vehicle[]): Prom
       `<route edges="${xmlAttr(v.edges.join(' '))}"/></vehicle>`,
   );
   await writeFile(
-    join(dir, VEHICLES_FILE),
+    join(dir, file),
     `<routes>\n  <vType id="car" emissionClass="${EMISSION_CLASS}"/>\n${lines.join('\n')}\n</routes>\n`,
   );
 }
