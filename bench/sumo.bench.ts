@@ -1,0 +1,303 @@
+// The advice in traffic: SUMO drives the arterial city at three demands and three seeds, the
+// measured cars without advice, with SUMO's glosa device, and driven by the real app at 100% and
+// 30% of them with both policies; every figure against the same cars without advice.
+// Run: npx tsx bench/sumo.bench.ts [hours of demand, default 1]
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { ADVICE_POLICIES, type AdvicePolicyName } from '../src/services/advice-policy';
+import { type BenchFigure, printBenchResult } from './bench-result';
+import { seededRandom } from './seeded-random';
+import { AMBER_S, ARTERIAL_SECTORS, arterialCity } from './sumo/arterial-city';
+import { barChartSvg } from './sumo/bar-chart';
+import {
+  arterialLayout,
+  DEMANDS,
+  type DemandName,
+  THROUGH_PREFIX,
+  vehicles,
+  writeVehicles,
+} from './sumo/demand';
+import { changePercent, type GroupFigures, groupFigures, pairedTrips } from './sumo/group-figures';
+import { buildScenario } from './sumo/scenario';
+import { type CarTrip, type Equipment, runOnce } from './sumo/sumo-run';
+
+const HOURS = Number(process.argv[2] ?? 1);
+const DEMAND_S = HOURS * 3600;
+/** Cars departing in the first minutes meet an empty road; they are driven, not measured. */
+const WARM_UP_S = 300;
+/** Time after the last departure for the cars still on the road to arrive. */
+const DRAIN_S = 900;
+const SEEDS = [1, 2, 3] as const;
+const PARTIAL_SHARE = 0.3;
+/** SUMO runs at once; each is a process of its own, the app cars share this one. */
+const PARALLEL = 4;
+const START_EPOCH_S = 1_740_985_200;
+const LAYOUT = { mainLanes: 2, mainSectors: ARTERIAL_SECTORS, sideLanes: 1, fringeM: 300 };
+
+const GROUPS = [
+  'no advice',
+  'glosa 100 m',
+  'glosa 250 m',
+  'app default 100%',
+  'app classic 100%',
+  'app default 30%',
+  'app classic 30%',
+] as const;
+type Group = (typeof GROUPS)[number];
+
+type GroupPlan =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'glosa'; readonly rangeM: number }
+  | { readonly kind: 'app'; readonly policy: AdvicePolicyName; readonly share: number };
+
+const PLANS: Readonly<Record<Group, GroupPlan>> = {
+  'no advice': { kind: 'none' },
+  'glosa 100 m': { kind: 'glosa', rangeM: 100 },
+  'glosa 250 m': { kind: 'glosa', rangeM: 250 },
+  'app default 100%': { kind: 'app', policy: 'default', share: 1 },
+  'app classic 100%': { kind: 'app', policy: 'classic', share: 1 },
+  'app default 30%': { kind: 'app', policy: 'default', share: PARTIAL_SHARE },
+  'app classic 30%': { kind: 'app', policy: 'classic', share: PARTIAL_SHARE },
+};
+
+/** Goals of the app's default policy at full equipment, per demand. */
+const GOALS: Readonly<
+  Record<DemandName, { stops: number; stopsStrict: boolean; fuel?: number; travel: number }>
+> = {
+  free: { stops: -80, stopsStrict: false, fuel: -10, travel: 5 },
+  moderate: { stops: -50, stopsStrict: false, fuel: -5, travel: 5 },
+  'near saturation': { stops: 0, stopsStrict: true, travel: 0 },
+};
+const PARTIAL_OTHERS_TRAVEL_MAX = 2;
+
+const dir = resolve('bench', 'results', 'sumo');
+mkdirSync(dir, { recursive: true });
+const started = performance.now();
+const scenario = await buildScenario(
+  arterialCity(),
+  LAYOUT,
+  { startEpochS: START_EPOCH_S },
+  AMBER_S,
+  dir,
+);
+const arterial = arterialLayout(scenario.network, LAYOUT.mainLanes);
+
+interface Job {
+  readonly demand: DemandName;
+  readonly seed: number;
+  readonly group: Group;
+  readonly run: () => Promise<ReadonlyMap<string, CarTrip>>;
+}
+
+/** The measured cars of one demand and seed, and the 30% the app equips. */
+interface Traffic {
+  readonly departures: ReadonlyMap<string, number>;
+  readonly partial: ReadonlySet<string>;
+}
+
+const traffic = new Map<string, Traffic>();
+const jobs: Job[] = [];
+for (const demand of DEMANDS) {
+  for (const seed of SEEDS) {
+    const file = `vehicles-${demand.name.replaceAll(' ', '-')}-${seed}.rou.xml`;
+    const list = vehicles(arterial, demand, seed, DEMAND_S);
+    await writeVehicles(dir, list, file);
+    const departures = new Map(
+      list.filter((v) => v.id.startsWith(THROUGH_PREFIX)).map((v) => [v.id, v.departS]),
+    );
+    const draw = seededRandom(seed * 7919);
+    const partial = new Set([...departures.keys()].filter(() => draw() < PARTIAL_SHARE));
+    traffic.set(`${demand.name}/${seed}`, { departures, partial });
+    for (const group of GROUPS) {
+      const plan = PLANS[group];
+      const equipment: Equipment =
+        plan.kind === 'app'
+          ? {
+              kind: 'app',
+              policy: ADVICE_POLICIES[plan.policy],
+              equipped: plan.share === 1 ? new Set(departures.keys()) : partial,
+            }
+          : plan;
+      const options = {
+        scenario,
+        seed,
+        departures,
+        measureFromS: WARM_UP_S,
+        endS: DEMAND_S + DRAIN_S,
+        vehiclesFile: file,
+      };
+      jobs.push({
+        demand: demand.name,
+        seed,
+        group,
+        run: () => runOnce({ ...options, equipment }),
+      });
+    }
+  }
+}
+
+const results = new Map<string, ReadonlyMap<string, CarTrip>>();
+const key = (demand: DemandName, seed: number, group: Group) => `${demand}/${seed}/${group}`;
+let next = 0;
+async function worker(): Promise<void> {
+  while (next < jobs.length) {
+    const job = jobs[next++] as Job;
+    const t0 = performance.now();
+    results.set(key(job.demand, job.seed, job.group), await job.run());
+    const s = ((performance.now() - t0) / 1000).toFixed(0);
+    console.error(`${job.demand}, seed ${job.seed}, ${job.group}: ${s} s`);
+  }
+}
+await Promise.all(Array.from({ length: PARALLEL }, worker));
+
+interface Row {
+  readonly demand: DemandName;
+  readonly group: Group;
+  readonly figures: GroupFigures;
+  readonly baseline: GroupFigures;
+  /** For the 30% runs: the travel time of the cars without the app, against the same without. */
+  readonly othersTravel?: number;
+}
+
+const rows: Row[] = [];
+for (const demand of DEMANDS.map((d) => d.name)) {
+  for (const group of GROUPS) {
+    const plan = PLANS[group];
+    const runTrips: CarTrip[] = [];
+    const baseTrips: CarTrip[] = [];
+    const othersRun: CarTrip[] = [];
+    const othersBase: CarTrip[] = [];
+    for (const seed of SEEDS) {
+      const t = traffic.get(`${demand}/${seed}`) as Traffic;
+      const run = results.get(key(demand, seed, group)) ?? new Map();
+      const base = results.get(key(demand, seed, 'no advice')) ?? new Map();
+      const partial = plan.kind === 'app' && plan.share < 1;
+      const ids = partial ? t.partial : t.departures.keys();
+      const paired = pairedTrips(ids, run, base);
+      runTrips.push(...paired.run);
+      baseTrips.push(...paired.unadvised);
+      if (partial) {
+        const others = [...t.departures.keys()].filter((id) => !t.partial.has(id));
+        const o = pairedTrips(others, run, base);
+        othersRun.push(...o.run);
+        othersBase.push(...o.unadvised);
+      }
+    }
+    const figures = groupFigures(runTrips);
+    const baseline = groupFigures(baseTrips);
+    const othersTravel =
+      othersRun.length > 0
+        ? changePercent(groupFigures(othersBase).travelSPerKm, groupFigures(othersRun).travelSPerKm)
+        : undefined;
+    rows.push({
+      demand,
+      group,
+      figures,
+      baseline,
+      ...(othersTravel === undefined ? {} : { othersTravel }),
+    });
+  }
+}
+
+const signed = (x: number) => `${x >= 0 ? '+' : ''}${x.toFixed(1)}%`;
+const change = (r: Row, f: keyof GroupFigures) => changePercent(r.baseline[f], r.figures[f]);
+const header =
+  `${'demand'.padEnd(16)}${'group'.padEnd(18)}${'cars'.padStart(6)}${'stops/km'.padStart(10)}` +
+  `${'wait s/km'.padStart(11)}${'travel s/km'.padStart(13)}${'fuel l/100'.padStart(12)}` +
+  `${'CO2 g/km'.padStart(10)}${'PKE'.padStart(7)}   ${'stops'.padStart(7)}${'fuel'.padStart(8)}` +
+  `${'travel'.padStart(8)}${'others'.padStart(8)}`;
+console.log(
+  `\nSUMO, ${HOURS} h of demand a run, seeds ${SEEDS.join(', ')}; changes against the same cars without advice`,
+);
+console.log(header);
+for (const r of rows) {
+  const f = r.figures;
+  const changes =
+    r.group === 'no advice'
+      ? ''
+      : `   ${signed(change(r, 'stopsPerKm')).padStart(7)}${signed(change(r, 'fuelLPer100Km')).padStart(8)}` +
+        `${signed(change(r, 'travelSPerKm')).padStart(8)}` +
+        `${r.othersTravel === undefined ? '' : signed(r.othersTravel).padStart(8)}`;
+  console.log(
+    `${r.demand.padEnd(16)}${r.group.padEnd(18)}${String(f.cars).padStart(6)}` +
+      `${f.stopsPerKm.toFixed(3).padStart(10)}${f.waitingSPerKm.toFixed(1).padStart(11)}` +
+      `${f.travelSPerKm.toFixed(1).padStart(13)}${f.fuelLPer100Km.toFixed(2).padStart(12)}` +
+      `${f.co2GPerKm.toFixed(0).padStart(10)}${f.pke.toFixed(3).padStart(7)}${changes}`,
+  );
+}
+
+const demands = DEMANDS.map((d) => d.name);
+const valuesOf = (f: keyof GroupFigures) =>
+  demands.map((d) =>
+    GROUPS.map((g) => rows.find((r) => r.demand === d && r.group === g)?.figures[f] ?? 0),
+  );
+const svgPath = join(dir, 'sumo.svg');
+writeFileSync(
+  svgPath,
+  barChartSvg(
+    [
+      { title: 'Stops per km', values: valuesOf('stopsPerKm') },
+      { title: 'Fuel, l/100 km', values: valuesOf('fuelLPer100Km') },
+    ],
+    demands,
+    GROUPS,
+  ),
+);
+console.log(`\nPlot: ${join('bench', 'results', 'sumo', 'sumo.svg')}`);
+console.log(`${((performance.now() - started) / 1000).toFixed(0)} s`);
+
+const figures: BenchFigure[] = [];
+for (const r of rows) {
+  if (r.group === 'no advice' || r.group.startsWith('glosa')) continue;
+  const name = `${r.demand}, ${r.group}`;
+  const goals = r.group === 'app default 100%' ? GOALS[r.demand] : undefined;
+  const stopsGoal =
+    goals === undefined
+      ? undefined
+      : goals.stopsStrict
+        ? { below: goals.stops }
+        : { max: goals.stops };
+  figures.push(
+    {
+      name: `${name}: stops`,
+      value: change(r, 'stopsPerKm'),
+      unit: '%',
+      ...(stopsGoal ? { goal: stopsGoal } : {}),
+    },
+    {
+      name: `${name}: fuel`,
+      value: change(r, 'fuelLPer100Km'),
+      unit: '%',
+      ...(goals?.fuel === undefined ? {} : { goal: { max: goals.fuel } }),
+    },
+    {
+      name: `${name}: travel time`,
+      value: change(r, 'travelSPerKm'),
+      unit: '%',
+      ...(goals === undefined ? {} : { goal: { max: goals.travel } }),
+    },
+  );
+  if (r.othersTravel !== undefined) {
+    figures.push({
+      name: `${name}: travel time of the cars without the app`,
+      value: r.othersTravel,
+      unit: '%',
+      ...(r.group === 'app default 30%' ? { goal: { max: PARTIAL_OTHERS_TRAVEL_MAX } } : {}),
+    });
+  }
+  // Ahead of SUMO's device: the change beside the better of its two ranges, on the same cars.
+  const glosa = rows.filter((g) => g.demand === r.demand && g.group.startsWith('glosa'));
+  for (const [label, f] of [
+    ['stops', 'stopsPerKm'],
+    ['fuel', 'fuelLPer100Km'],
+  ] as const) {
+    const best = Math.min(...glosa.map((g) => change(g, f)));
+    figures.push({
+      name: `${name}: ${label} change beyond glosa's best`,
+      value: change(r, f) - best,
+      unit: 'points',
+      goal: { below: 0 },
+    });
+  }
+}
+printBenchResult({ item: 'sumo', figures });
