@@ -21,4 +21,16 @@ describe('the settings', () => {
   it.each(['-1', '65536', '8080.0', ' 8080', '0x50'])('refuse PORT=%j', (text) => {
     expect(() => readSettings({ PORT: text })).toThrow(`PORT must be 0–65535, not ${text}`);
   });
+
+  it('read the limits, each by its own name', () => {
+    expect(
+      readSettings({ MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '7' }).limits,
+    ).toEqual({ maxConnections: 100, maxConnectionsPerAddress: 7 });
+  });
+
+  it.each(['0', '-3', '1.5', '1e3', 'many'])('refuse MAX_CONNECTIONS=%j', (text) => {
+    expect(() => readSettings({ MAX_CONNECTIONS: text })).toThrow(
+      `MAX_CONNECTIONS must be a whole number of at least 1, not ${text}`,
+    );
+  });
 });

@@ -11,7 +11,14 @@ import { openSqliteStore } from '../store/sqlite-store';
 import { withStaticRowCache } from '../store/static-row-cache';
 import { apiRoutes } from './api-routes';
 import { ZONED_DATE_TIME } from './api-schemas';
+import {
+  CONNECTION_LIMITS,
+  type ConnectionLimits,
+  capConnectionsPerAddress,
+  closeSilentConnections,
+} from './connection-limits';
 import { schemaError } from './schema-errors';
+import { DEFAULT_LIMITS, type ServiceLimits } from './service-limits';
 import { databaseFailure, listenFailure } from './start-failure';
 import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
@@ -34,6 +41,10 @@ export interface ServiceOptions {
   readonly appOrigins?: readonly string[];
   /** The API origin that the served app was built to call, when it is not the app's own. */
   readonly apiOrigin?: string | undefined;
+  /** Any of the defaults of DEFAULT_LIMITS changed. */
+  readonly limits?: Partial<ServiceLimits>;
+  /** Any of the time limits of CONNECTION_LIMITS changed. */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface ListenOptions {
@@ -45,6 +56,10 @@ export interface ListenOptions {
 export interface RunningService {
   /** The origin, e.g. "http://127.0.0.1:8080"; the API is under "/api". */
   readonly url: string;
+  /**
+   * Stops accepting connections, lets the requests in flight finish for up to the shutdown
+   * deadline, then closes every socket that is left, and the store.
+   */
   close(): Promise<void>;
 }
 
@@ -70,7 +85,18 @@ function origin(address: AddressInfo): string {
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const store = openStore(options.dbPath);
   if (options.city !== undefined && store.isEmpty()) store.addCity(options.city);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const connection = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
+    connectionTimeout: connection.socketIdleTimeoutMs,
+    requestTimeout: connection.requestTimeoutMs,
+    keepAliveTimeout: connection.keepAliveTimeoutMs,
+    maxRequestsPerSocket: connection.maxRequestsPerSocket,
+    http: {
+      headersTimeout: connection.headersTimeoutMs,
+      maxHeaderSize: connection.maxHeaderBytes,
+      connectionsCheckingInterval: connection.checkIntervalMs,
+    },
     // Fastify's logger makes a child logger for every request, the largest cost of a request
     // that finds nothing; the one thing worth logging, a failure, goes to stderr instead.
     logger: false,
@@ -87,6 +113,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       },
     },
   });
+  app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  closeSilentConnections(app.server, connection.headersTimeoutMs);
   // Runs once the server has stopped and every request in flight has been answered.
   app.addHook('onClose', () => store.close());
   try {
@@ -130,11 +159,28 @@ export async function startService(
 ): Promise<RunningService> {
   const { port = DEFAULT_PORT, host = DEFAULT_HOST } = options;
   const app = await buildService(options);
+  const { listenBacklog, shutdownDeadlineMs } = {
+    ...CONNECTION_LIMITS,
+    ...options.connectionLimits,
+  };
   try {
-    await app.listen({ port, host });
+    await app.listen({ port, host, backlog: listenBacklog });
   } catch (error) {
     await app.close();
     throw listenFailure(host, port, error);
   }
-  return { url: origin(app.server.address() as AddressInfo), close: () => app.close() };
+  return {
+    url: origin(app.server.address() as AddressInfo),
+    close: () => closeWithin(app, shutdownDeadlineMs),
+  };
+}
+
+/** Fastify's close, which waits for every open request, cut short at the shutdown deadline. */
+async function closeWithin(app: FastifyInstance, deadlineMs: number): Promise<void> {
+  const deadline = setTimeout(() => app.server.closeAllConnections(), deadlineMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(deadline);
+  }
 }
