@@ -8,6 +8,8 @@ import { type RunningService, startService } from '../server/http/service';
 
 const require = createRequire(import.meta.url);
 
+const OPERATOR_TOKEN = 'operator-token-for-browser-tests';
+
 /** The reference service on a free loopback port, with a temporary database and a settable clock. */
 export class FixtureService {
   /** The service's "now", epoch milliseconds. */
@@ -30,8 +32,18 @@ export class FixtureService {
       dbPath: join(this._dir, 'forecast.db'),
       city: this._city,
       clock: () => this.nowMs,
+      operatorToken: OPERATOR_TOKEN,
     });
     this._port = Number(new URL(this._running.url).port);
+  }
+
+  /** The stored events, oldest first, as the operator lists them. */
+  async storedEvents<T>(): Promise<T[]> {
+    const response = await fetch(`${this.url}/api/events?limit=1000`, {
+      headers: { Authorization: `Bearer ${OPERATOR_TOKEN}` },
+    });
+    const { data } = (await response.json()) as { data: (T & { id: number })[] };
+    return data.sort((a, b) => a.id - b.id);
   }
 
   async stop(): Promise<void> {

@@ -28,6 +28,10 @@ describe('the settings', () => {
     ).toEqual({ maxConnections: 100, maxConnectionsPerAddress: 7 });
   });
 
+  it.each(['short-token', 'a token with spaces in it'])('refuse OPERATOR_TOKEN=%j', (text) => {
+    expect(() => readSettings({ OPERATOR_TOKEN: text })).toThrow(/^OPERATOR_TOKEN must be/);
+  });
+
   it.each(['0', '-3', '1.5', '1e3', 'many'])('refuse MAX_CONNECTIONS=%j', (text) => {
     expect(() => readSettings({ MAX_CONNECTIONS: text })).toThrow(
       `MAX_CONNECTIONS must be a whole number of at least 1, not ${text}`,

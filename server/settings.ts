@@ -8,6 +8,7 @@ export interface Settings extends Required<ListenOptions> {
   readonly appOrigins: readonly string[];
   readonly apiOrigin: string | undefined;
   readonly limits: ServiceLimits;
+  readonly operatorToken: string | undefined;
 }
 
 const DEFAULT_DB_PATH = 'data/forecast.db';
@@ -29,6 +30,18 @@ function count(name: string, text: string | undefined, fallback: number): number
   return value;
 }
 
+const MIN_TOKEN_LENGTH = 16;
+
+function operatorToken(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (text.length < MIN_TOKEN_LENGTH || !/^[\x21-\x7e]+$/.test(text)) {
+    throw new Error(
+      `OPERATOR_TOKEN must be at least ${MIN_TOKEN_LENGTH} printable characters without spaces`,
+    );
+  }
+  return text;
+}
+
 /** Each limit of ServiceLimits by the name of its setting. */
 const LIMIT_SETTINGS: Readonly<Record<keyof ServiceLimits, string>> = {
   maxConnections: 'MAX_CONNECTIONS',
@@ -47,7 +60,8 @@ function limits(env: Readonly<Record<string, string | undefined>>): ServiceLimit
  * interface) to listen on; FORECAST_DB, the database (default data/forecast.db); APP_ORIGINS,
  * comma-separated origins of apps served elsewhere that may call the API; VITE_API_BASE_URL,
  * the app's own build setting, which names the API the served app may connect to besides its
- * own origin; the limits of LIMIT_SETTINGS. A value that cannot be used throws an error that
+ * own origin; OPERATOR_TOKEN, the bearer token that opens the list of stored events (none, no
+ * list); the limits of LIMIT_SETTINGS. A value that cannot be used throws an error that
  * names the setting.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): Settings {
@@ -58,5 +72,6 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     appOrigins: parseAppOrigins(env.APP_ORIGINS),
     apiOrigin: apiOriginOf(env.VITE_API_BASE_URL),
     limits: limits(env),
+    operatorToken: operatorToken(env.OPERATOR_TOKEN),
   };
 }

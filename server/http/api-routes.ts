@@ -1,4 +1,8 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import bearerAuth from '@fastify/bearer-auth';
+import type {
+  FastifyPluginAsyncJsonSchemaToTs,
+  JsonSchemaToTsProvider,
+} from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DateTime } from '../../src/platform/date-time';
 import { JsonNumber, type JsonObject, type JsonValue, writeJson } from '../../src/platform/json';
@@ -43,10 +47,15 @@ function convertNumbers(request: FastifyRequest, _reply: FastifyReply, done: () 
   done();
 }
 
-/** The forecast service's API, to be registered under "/api"; `clock` gives epoch ms. */
+/**
+ * The forecast service's API, to be registered under "/api"; `clock` gives epoch ms. The list
+ * of stored events, which tells where every device was, is only there with an operator token,
+ * and only for requests that bear it.
+ */
 export function apiRoutes(
   store: ForecastStore,
   clock: () => number,
+  operatorToken: string | undefined,
 ): FastifyPluginAsyncJsonSchemaToTs {
   return async (app) => {
     app.get(
@@ -81,13 +90,22 @@ export function apiRoutes(
       return sendJson(reply, 201, new Map([['id', new JsonNumber(id, true)]]));
     });
 
-    app.get(
-      '/events',
-      { schema: { querystring: eventsQuerySchema }, preValidation: convertNumbers },
-      async (request, reply) => {
-        const events = store.recentEvents(request.query.limit ?? DEFAULT_EVENT_LIMIT);
-        return sendJson(reply, 200, new Map([['data', events.map(eventJson)]]));
-      },
-    );
+    if (operatorToken === undefined) return;
+    await app.register(async (plain) => {
+      const operator = plain.withTypeProvider<JsonSchemaToTsProvider>();
+      // The plugin compares tokens in constant time, so their text cannot be guessed by timing.
+      await operator.register(bearerAuth, {
+        keys: [operatorToken],
+        errorResponse: () => ({ error: 'an operator token is needed' }),
+      });
+      operator.get(
+        '/events',
+        { schema: { querystring: eventsQuerySchema }, preValidation: convertNumbers },
+        async (request, reply) => {
+          const events = store.recentEvents(request.query.limit ?? DEFAULT_EVENT_LIMIT);
+          return sendJson(reply, 200, new Map([['data', events.map(eventJson)]]));
+        },
+      );
+    });
   };
 }

@@ -14,6 +14,8 @@ import { type RunningService, startService } from './service';
 
 const dir = mkdtempSync(join(tmpdir(), 'forecast-robustness-'));
 const SECRET = 'not-for-any-client-7f3a';
+const OPERATOR_TOKEN = 'operator-token-for-tests-0001';
+const AS_OPERATOR = { Authorization: `Bearer ${OPERATOR_TOKEN}` };
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -34,7 +36,13 @@ describe('malformed requests', () => {
     mkdirSync(appDir);
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tamrino</title>');
     writeFileSync(join(dir, OUTSIDE_FILE), SECRET);
-    service = await startService({ port: 0, dbPath: join(dir, 'load.db'), city: demoCity, appDir });
+    service = await startService({
+      port: 0,
+      dbPath: join(dir, 'load.db'),
+      city: demoCity,
+      appDir,
+      operatorToken: OPERATOR_TOKEN,
+    });
     port = Number(new URL(service.url).port);
   });
 
@@ -67,7 +75,8 @@ describe('malformed requests', () => {
       `${service.url}/api/intersections/lookahead?lat=52.2297&lng=21.0117&heading=90&radius=250.0`,
     );
     expect(lookahead.status).toBe(200);
-    const events = (await (await fetch(`${service.url}/api/events`)).json()) as { data: unknown[] };
+    const listed = await fetch(`${service.url}/api/events`, { headers: AS_OPERATOR });
+    const events = (await listed.json()) as { data: unknown[] };
     expect(events.data).toEqual([]);
     const posted = await fetch(`${service.url}/api/events`, {
       method: 'POST',
@@ -87,7 +96,7 @@ interface Child {
 /** `npm run service` in a child process on a free port; resolves once it listens. */
 function spawnService(dbPath: string): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', FORECAST_DB: dbPath },
+    env: { ...process.env, PORT: '0', FORECAST_DB: dbPath, OPERATOR_TOKEN },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -151,7 +160,8 @@ describe('a burst of event posts', () => {
 
       const second = await spawnService(dbPath);
       children.push(second);
-      const listed = (await (await fetch(`${second.url}/api/events?limit=1000`)).json()) as {
+      const answer = await fetch(`${second.url}/api/events?limit=1000`, { headers: AS_OPERATOR });
+      const listed = (await answer.json()) as {
         data: { id: number; device_id: string }[];
       };
       const stored = new Map(listed.data.map((e) => [e.device_id, e.id]));

@@ -17,6 +17,7 @@ writeFileSync(join(appDir, 'assets', 'app.js'), 'export {};');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let databases = 0;
+const OPERATOR_TOKEN = 'operator-token-for-tests-0001';
 
 async function withService<T>(
   options: Partial<ServiceOptions>,
@@ -172,7 +173,7 @@ describe('injection strings', () => {
 
   beforeAll(async () => {
     dbPath = join(dir, 'injection.db');
-    service = await buildService({ dbPath, city: demoCity, appDir });
+    service = await buildService({ dbPath, city: demoCity, appDir, operatorToken: OPERATOR_TOKEN });
     const stored = await service.inject({
       method: 'POST',
       url: '/api/events',
@@ -192,7 +193,13 @@ describe('injection strings', () => {
       (key) => [`lookahead ${key}`, { url: lookahead({ ...VALID_QUERY, [key]: text }) }] as const,
     ),
     ['a lookahead parameter name', { url: lookahead({ ...VALID_QUERY, [text]: '1' }) }] as const,
-    ['the events limit', { url: `/api/events?${new URLSearchParams({ limit: text })}` }] as const,
+    [
+      'the events limit',
+      {
+        url: `/api/events?${new URLSearchParams({ limit: text })}`,
+        headers: { Authorization: `Bearer ${OPERATOR_TOKEN}` },
+      },
+    ] as const,
     ...Object.keys(VALID_EVENT).map(
       (key) =>
         [

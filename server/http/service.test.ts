@@ -77,8 +77,11 @@ const appDir = join(dir, 'app');
 let nowMs = (T0_S + 20) * 1000;
 let service: FastifyInstance;
 
+const OPERATOR_TOKEN = 'operator-token-for-tests-0001';
+const AS_OPERATOR = { Authorization: `Bearer ${OPERATOR_TOKEN}` };
+
 function buildOn(dbPath: string): Promise<FastifyInstance> {
-  return buildService({ dbPath, city, appDir, clock: () => nowMs });
+  return buildService({ dbPath, city, appDir, clock: () => nowMs, operatorToken: OPERATOR_TOKEN });
 }
 
 beforeAll(async () => {
@@ -102,8 +105,12 @@ interface Answer {
   readonly headers: Record<string, unknown>;
 }
 
-async function get(path: string, app = service): Promise<Answer> {
-  const response = await app.inject({ method: 'GET', url: path });
+async function get(
+  path: string,
+  app = service,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const response = await app.inject({ method: 'GET', url: path, headers });
   return { status: response.statusCode, text: response.body, headers: response.headers };
 }
 
@@ -319,7 +326,7 @@ interface EventsDocument {
 }
 
 async function events(limit = 1000): Promise<EventsDocument> {
-  const { status, text } = await get(`/api/events?limit=${limit}`);
+  const { status, text } = await get(`/api/events?limit=${limit}`, service, AS_OPERATOR);
   expect(status).toBe(200);
   return JSON.parse(text) as EventsDocument;
 }
@@ -330,7 +337,7 @@ describe('events', () => {
     const { status, text } = await post(JSON.stringify(event));
     expect(status).toBe(201);
     const { id } = JSON.parse(text) as { id: number };
-    const { text: listed } = await get('/api/events?limit=1');
+    const { text: listed } = await get('/api/events?limit=1', service, AS_OPERATOR);
     expect(JSON.parse(listed)).toEqual({
       data: [{ id, ...event, occurred_at: at(20.5), received_at: at(21) }],
     });
@@ -413,7 +420,28 @@ describe('events', () => {
   });
 
   it.each(['0', '1001', 'ten', '5; DELETE FROM events'])('refuses limit=%s', async (limit) => {
-    expect((await get(`/api/events?limit=${encodeURIComponent(limit)}`)).status).toBe(400);
+    const path = `/api/events?limit=${encodeURIComponent(limit)}`;
+    expect((await get(path, service, AS_OPERATOR)).status).toBe(400);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['another token', { Authorization: 'Bearer operator-token-for-tests-0002' }],
+    ['the token as another scheme', { Authorization: `Basic ${OPERATOR_TOKEN}` }],
+  ])('lists them to nobody with %s', async (_, headers) => {
+    const { status, text } = await get('/api/events', service, headers);
+    expect(status).toBe(401);
+    expect(text).not.toContain(DEVICE);
+  });
+
+  it('has no list at all without an operator token', async () => {
+    const open = await buildService({ dbPath: join(dir, 'no-token.db'), city, appDir });
+    try {
+      expect((await get('/api/events', open)).status).toBe(404);
+      expect((await get('/api/events', open, AS_OPERATOR)).status).toBe(404);
+    } finally {
+      await open.close();
+    }
   });
 
   it('keeps them across a restart', async () => {
@@ -427,7 +455,9 @@ describe('events', () => {
     await first.close();
     const second = await buildOn(dbPath);
     try {
-      const listed = JSON.parse((await get('/api/events', second)).text) as EventsDocument;
+      const listed = JSON.parse(
+        (await get('/api/events', second, AS_OPERATOR)).text,
+      ) as EventsDocument;
       expect(listed.data.map((e) => [e.event_type, e.maneuver])).toEqual([['pass', 'left']]);
     } finally {
       await second.close();
@@ -454,7 +484,7 @@ describe('the rest of the site', () => {
     ['a lookahead', query(at52)],
     ['a refusal', query({ ...at52, lat: 'x' })],
     ['a missing page', '/nothing-here'],
-    ['the events', '/api/events'],
+    ['the refused events list', '/api/events'],
   ])('forbids sniffing on %s', async (_, path) => {
     expect((await get(path)).headers['x-content-type-options']).toBe('nosniff');
   });

@@ -41,6 +41,8 @@ export interface ServiceOptions {
   readonly appOrigins?: readonly string[];
   /** The API origin that the served app was built to call, when it is not the app's own. */
   readonly apiOrigin?: string | undefined;
+  /** The bearer token that opens the list of stored events; without one there is no list. */
+  readonly operatorToken?: string | undefined;
   /** Any of the defaults of DEFAULT_LIMITS changed. */
   readonly limits?: Partial<ServiceLimits>;
   /** Any of the time limits of CONNECTION_LIMITS changed. */
@@ -134,7 +136,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     // Without a listed origin no cross-origin answer is ever allowed, so the plugin, whose
     // hook runs on every request, is left out and browsers refuse foreign pages by default.
     if (appOrigins.length > 0) await app.register(cors, corsOptions(appOrigins));
-    await app.register(apiRoutes(store, options.clock ?? Date.now), { prefix: '/api' });
+    await app.register(apiRoutes(store, options.clock ?? Date.now, options.operatorToken), {
+      prefix: '/api',
+    });
     const appDir = options.appDir ?? DEFAULT_APP_DIR;
     if (existsSync(appDir)) {
       const policy = contentSecurityPolicy(options.apiOrigin);
