@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import type { City } from '../server/city/city';
 import { type RunningService, startService } from '../server/http/service';
+import { UNLIMITED_RATES } from '../test/support/unlimited';
 
 const require = createRequire(import.meta.url);
 
@@ -33,6 +34,8 @@ export class FixtureService {
       city: this._city,
       clock: () => this.nowMs,
       operatorToken: OPERATOR_TOKEN,
+      // A paused page clock runs a drive faster than real time, and so do its requests.
+      limits: UNLIMITED_RATES,
     });
     this._port = Number(new URL(this._running.url).port);
   }

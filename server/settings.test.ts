@@ -23,9 +23,27 @@ describe('the settings', () => {
   });
 
   it('read the limits, each by its own name', () => {
-    expect(
-      readSettings({ MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '7' }).limits,
-    ).toEqual({ maxConnections: 100, maxConnectionsPerAddress: 7 });
+    const env = {
+      MAX_CONNECTIONS: '100',
+      MAX_CONNECTIONS_PER_ADDRESS: '7',
+      RATE_LIMIT_PER_MINUTE: '60',
+      EVENT_LIMIT_PER_MINUTE: '30',
+      DEVICE_EVENT_LIMIT_PER_MINUTE: '3',
+    };
+    expect(readSettings(env).limits).toEqual({
+      maxConnections: 100,
+      maxConnectionsPerAddress: 7,
+      requestsPerMinute: 60,
+      eventsPerMinute: 30,
+      deviceEventsPerMinute: 3,
+    });
+  });
+
+  it('read TRUST_PROXY as a list', () => {
+    expect(readSettings({ TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ' }).trustedProxies).toEqual([
+      '10.0.0.1',
+      '192.168.0.0/16',
+    ]);
   });
 
   it.each(['short-token', 'a token with spaces in it'])('refuse OPERATOR_TOKEN=%j', (text) => {

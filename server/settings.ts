@@ -9,6 +9,7 @@ export interface Settings extends Required<ListenOptions> {
   readonly apiOrigin: string | undefined;
   readonly limits: ServiceLimits;
   readonly operatorToken: string | undefined;
+  readonly trustedProxies: readonly string[];
 }
 
 const DEFAULT_DB_PATH = 'data/forecast.db';
@@ -46,6 +47,9 @@ function operatorToken(text: string | undefined): string | undefined {
 const LIMIT_SETTINGS: Readonly<Record<keyof ServiceLimits, string>> = {
   maxConnections: 'MAX_CONNECTIONS',
   maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
+  requestsPerMinute: 'RATE_LIMIT_PER_MINUTE',
+  eventsPerMinute: 'EVENT_LIMIT_PER_MINUTE',
+  deviceEventsPerMinute: 'DEVICE_EVENT_LIMIT_PER_MINUTE',
 };
 
 function limits(env: Readonly<Record<string, string | undefined>>): ServiceLimits {
@@ -61,7 +65,8 @@ function limits(env: Readonly<Record<string, string | undefined>>): ServiceLimit
  * comma-separated origins of apps served elsewhere that may call the API; VITE_API_BASE_URL,
  * the app's own build setting, which names the API the served app may connect to besides its
  * own origin; OPERATOR_TOKEN, the bearer token that opens the list of stored events (none, no
- * list); the limits of LIMIT_SETTINGS. A value that cannot be used throws an error that
+ * list); TRUST_PROXY, comma-separated addresses or ranges of reverse proxies whose
+ * X-Forwarded-For names the client; the limits of LIMIT_SETTINGS. A value that cannot be used throws an error that
  * names the setting.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): Settings {
@@ -73,5 +78,9 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     apiOrigin: apiOriginOf(env.VITE_API_BASE_URL),
     limits: limits(env),
     operatorToken: operatorToken(env.OPERATOR_TOKEN),
+    trustedProxies: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
   };
 }

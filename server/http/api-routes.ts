@@ -11,6 +11,8 @@ import type { StoredEvent } from '../store/event-report';
 import type { ForecastStore } from '../store/forecast-store';
 import { eventBodySchema, eventsQuerySchema, lookaheadQuerySchema } from './api-schemas';
 import { numericQuery } from './numeric-query';
+import { deviceRateLimit, eventRateLimit } from './rate-limits';
+import type { ServiceLimits } from './service-limits';
 
 const DEFAULT_EVENT_LIMIT = 100;
 
@@ -56,8 +58,13 @@ export function apiRoutes(
   store: ForecastStore,
   clock: () => number,
   operatorToken: string | undefined,
+  limits: ServiceLimits,
 ): FastifyPluginAsyncJsonSchemaToTs {
   return async (app) => {
+    app.get('/health', { config: { rateLimit: false } }, async (_request, reply) =>
+      sendText(reply, 200, '{"status":"ok"}'),
+    );
+
     app.get(
       '/intersections/lookahead',
       { schema: { querystring: lookaheadQuerySchema }, preValidation: convertNumbers },
@@ -72,7 +79,12 @@ export function apiRoutes(
       },
     );
 
-    app.post('/events', { schema: { body: eventBodySchema } }, async (request, reply) => {
+    const eventRoute = {
+      schema: { body: eventBodySchema },
+      config: { rateLimit: eventRateLimit(limits) },
+      preHandler: deviceRateLimit(app, limits),
+    };
+    app.post('/events', eventRoute, async (request, reply) => {
       const body = request.body;
       const id = store.addEvent(
         {

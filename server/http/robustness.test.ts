@@ -9,6 +9,7 @@ import {
   VALID_EVENT,
 } from '../../test/support/malformed-requests';
 import { type RawRequest, requestBytes, sendRaw } from '../../test/support/raw-http';
+import { UNLIMITED_RATE_SETTINGS, UNLIMITED_RATES } from '../../test/support/unlimited';
 import { demoCity } from '../demo/demo-city';
 import { type RunningService, startService } from './service';
 
@@ -42,6 +43,7 @@ describe('malformed requests', () => {
       city: demoCity,
       appDir,
       operatorToken: OPERATOR_TOKEN,
+      limits: UNLIMITED_RATES,
     });
     port = Number(new URL(service.url).port);
   });
@@ -96,7 +98,13 @@ interface Child {
 /** `npm run service` in a child process on a free port; resolves once it listens. */
 function spawnService(dbPath: string): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', FORECAST_DB: dbPath, OPERATOR_TOKEN },
+    env: {
+      ...process.env,
+      PORT: '0',
+      FORECAST_DB: dbPath,
+      OPERATOR_TOKEN,
+      ...UNLIMITED_RATE_SETTINGS,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));

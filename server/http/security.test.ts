@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VALID_EVENT, VALID_QUERY } from '../../test/support/malformed-requests';
+import { UNLIMITED_RATES } from '../../test/support/unlimited';
 import { demoCity } from '../demo/demo-city';
 import { buildService, type ServiceOptions } from './service';
 import { apiOriginOf, parseAppOrigins } from './web-security';
@@ -173,7 +174,13 @@ describe('injection strings', () => {
 
   beforeAll(async () => {
     dbPath = join(dir, 'injection.db');
-    service = await buildService({ dbPath, city: demoCity, appDir, operatorToken: OPERATOR_TOKEN });
+    service = await buildService({
+      dbPath,
+      city: demoCity,
+      appDir,
+      operatorToken: OPERATOR_TOKEN,
+      limits: UNLIMITED_RATES,
+    });
     const stored = await service.inject({
       method: 'POST',
       url: '/api/events',

@@ -4,9 +4,20 @@ export interface ServiceLimits {
   readonly maxConnections: number;
   /** Open connections of one client address. */
   readonly maxConnectionsPerAddress: number;
+  /** Requests of one client address a minute, on every route but the health check. */
+  readonly requestsPerMinute: number;
+  /** Event reports of one client address a minute, in place of the limit above. */
+  readonly eventsPerMinute: number;
+  /** Event reports of one device a minute, from whichever address. */
+  readonly deviceEventsPerMinute: number;
 }
 
+// A phone asks for a lookahead every 5 s and reports a stop and a pass per light; many phones
+// may share one address behind a carrier's NAT.
 export const DEFAULT_LIMITS: ServiceLimits = {
   maxConnections: 8192,
   maxConnectionsPerAddress: 256,
+  requestsPerMinute: 600,
+  eventsPerMinute: 120,
+  deviceEventsPerMinute: 20,
 };

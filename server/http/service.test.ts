@@ -10,6 +10,7 @@ import { doubleText } from '../../src/platform/number-text';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { ApiClient } from '../../src/services/api-client';
 import { greatCircleDistance } from '../../src/services/geodesy';
+import { UNLIMITED_RATES } from '../../test/support/unlimited';
 import type { City, FixedTimePlan } from '../city/city';
 import { destinationPoint } from '../city/geo';
 import { buildService } from './service';
@@ -81,7 +82,14 @@ const OPERATOR_TOKEN = 'operator-token-for-tests-0001';
 const AS_OPERATOR = { Authorization: `Bearer ${OPERATOR_TOKEN}` };
 
 function buildOn(dbPath: string): Promise<FastifyInstance> {
-  return buildService({ dbPath, city, appDir, clock: () => nowMs, operatorToken: OPERATOR_TOKEN });
+  return buildService({
+    dbPath,
+    city,
+    appDir,
+    clock: () => nowMs,
+    operatorToken: OPERATOR_TOKEN,
+    limits: UNLIMITED_RATES,
+  });
 }
 
 beforeAll(async () => {
@@ -229,6 +237,11 @@ describe('lookahead', () => {
     expect(await ids(d - 1e-6)).toEqual([1]);
   });
 
+  it('takes the widest radius that the app asks for', async () => {
+    const { records } = await lookahead({ ...at52, lat: '52.0045', radius: '500.0' });
+    expect(records.map((r) => r.intersection.id)).toEqual([3]);
+  });
+
   it('puts the nearest first', async () => {
     const near2 = destinationPoint(52, 21, 90, 200);
     const { records } = await lookahead({
@@ -267,7 +280,7 @@ describe('bad lookahead requests', () => {
       ['heading', '12.5'],
       ['radius', '0'],
       ['radius', '-5'],
-      ['radius', '5000.1'],
+      ['radius', '500.000001'],
       ['lat', 'NaN'],
       ['lat', 'Infinity'],
       ['radius', '1e400'],

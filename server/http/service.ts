@@ -17,6 +17,7 @@ import {
   capConnectionsPerAddress,
   closeSilentConnections,
 } from './connection-limits';
+import { limitRequestRates } from './rate-limits';
 import { schemaError } from './schema-errors';
 import { DEFAULT_LIMITS, type ServiceLimits } from './service-limits';
 import { databaseFailure, listenFailure } from './start-failure';
@@ -43,6 +44,11 @@ export interface ServiceOptions {
   readonly apiOrigin?: string | undefined;
   /** The bearer token that opens the list of stored events; without one there is no list. */
   readonly operatorToken?: string | undefined;
+  /**
+   * Addresses or ranges of the reverse proxies in front of the service, whose X-Forwarded-For
+   * names the client that the per-address limits count; none by default.
+   */
+  readonly trustedProxies?: readonly string[];
   /** Any of the defaults of DEFAULT_LIMITS changed. */
   readonly limits?: Partial<ServiceLimits>;
   /** Any of the time limits of CONNECTION_LIMITS changed. */
@@ -90,6 +96,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const connection = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
+    trustProxy: [...(options.trustedProxies ?? [])],
     connectionTimeout: connection.socketIdleTimeoutMs,
     requestTimeout: connection.requestTimeoutMs,
     keepAliveTimeout: connection.keepAliveTimeoutMs,
@@ -131,12 +138,16 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       console.error(`${request.method} ${request.url} failed:`, error);
       return reply.code(500).send({ error: 'internal error' });
     });
-    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+    await limitRequestRates(app, limits);
+    // Unknown paths count too, or probing for them would be free.
+    app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) =>
+      reply.code(404).send({ error: 'not found' }),
+    );
     const appOrigins = options.appOrigins ?? [];
     // Without a listed origin no cross-origin answer is ever allowed, so the plugin, whose
     // hook runs on every request, is left out and browsers refuse foreign pages by default.
     if (appOrigins.length > 0) await app.register(cors, corsOptions(appOrigins));
-    await app.register(apiRoutes(store, options.clock ?? Date.now, options.operatorToken), {
+    await app.register(apiRoutes(store, options.clock ?? Date.now, options.operatorToken, limits), {
       prefix: '/api',
     });
     const appDir = options.appDir ?? DEFAULT_APP_DIR;

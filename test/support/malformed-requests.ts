@@ -106,7 +106,7 @@ const BAD_NUMERALS: Readonly<Record<string, fc.Arbitrary<string>>> = {
       fc.integer({ min: 0, max: 358 }).map((x) => x + 0.5),
     ),
   ),
-  radius: numeral(fc.oneof(fc.double({ max: 0 }), fc.double({ min: 5000.000001 }))),
+  radius: numeral(fc.oneof(fc.double({ max: 0 }), fc.double({ min: 500.000001 }))),
   maneuvers: numeral(fc.oneof(fc.integer({ min: 2 }), fc.integer({ max: -1 }), fc.constant(0.5))),
 };
 
