@@ -1,6 +1,7 @@
 import { DEFAULT_HOST, DEFAULT_PORT, type ListenOptions } from './http/service';
 import { DEFAULT_LIMITS, type ServiceLimits } from './http/service-limits';
 import { apiOriginOf, parseAppOrigins } from './http/web-security';
+import { DEFAULT_RETENTION_DAYS } from './store/retention';
 
 /** The service's settings, read from the environment of `npm run service`. */
 export interface Settings extends Required<ListenOptions> {
@@ -10,6 +11,7 @@ export interface Settings extends Required<ListenOptions> {
   readonly limits: ServiceLimits;
   readonly operatorToken: string | undefined;
   readonly trustedProxies: readonly string[];
+  readonly retentionDays: number;
 }
 
 const DEFAULT_DB_PATH = 'data/forecast.db';
@@ -66,7 +68,7 @@ function limits(env: Readonly<Record<string, string | undefined>>): ServiceLimit
  * the app's own build setting, which names the API the served app may connect to besides its
  * own origin; OPERATOR_TOKEN, the bearer token that opens the list of stored events (none, no
  * list); TRUST_PROXY, comma-separated addresses or ranges of reverse proxies whose
- * X-Forwarded-For names the client; the limits of LIMIT_SETTINGS. A value that cannot be used throws an error that
+ * X-Forwarded-For names the client; RETENTION_DAYS, how long events are kept (default 90); the limits of LIMIT_SETTINGS. A value that cannot be used throws an error that
  * names the setting.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): Settings {
@@ -78,6 +80,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     apiOrigin: apiOriginOf(env.VITE_API_BASE_URL),
     limits: limits(env),
     operatorToken: operatorToken(env.OPERATOR_TOKEN),
+    retentionDays: count('RETENTION_DAYS', env.RETENTION_DAYS, DEFAULT_RETENTION_DAYS),
     trustedProxies: (env.TRUST_PROXY ?? '')
       .split(',')
       .map((entry) => entry.trim())

@@ -9,6 +9,7 @@ import { JsonNumber, type JsonObject, type JsonValue, writeJson } from '../../sr
 import { lookaheadDocument } from '../lookahead/lookahead-document';
 import type { StoredEvent } from '../store/event-report';
 import type { ForecastStore } from '../store/forecast-store';
+import type { GroupCommit } from '../store/group-commit';
 import { eventBodySchema, eventsQuerySchema, lookaheadQuerySchema } from './api-schemas';
 import { numericQuery } from './numeric-query';
 import { deviceRateLimit, eventRateLimit } from './rate-limits';
@@ -56,6 +57,7 @@ function convertNumbers(request: FastifyRequest, _reply: FastifyReply, done: () 
  */
 export function apiRoutes(
   store: ForecastStore,
+  events: GroupCommit,
   clock: () => number,
   operatorToken: string | undefined,
   limits: ServiceLimits,
@@ -86,7 +88,7 @@ export function apiRoutes(
     };
     app.post('/events', eventRoute, async (request, reply) => {
       const body = request.body;
-      const id = store.addEvent(
+      const id = await events.add(
         {
           intersectionId: body.intersection_id,
           deviceId: body.device_id,

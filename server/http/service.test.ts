@@ -457,6 +457,31 @@ describe('events', () => {
     }
   });
 
+  it('deletes them once they are older than the retention, at the next start', async () => {
+    const dbPath = join(dir, 'retention.db');
+    const first = await buildOn(dbPath);
+    expect((await post(JSON.stringify(event), first)).status).toBe(201);
+    await first.close();
+    const reopen = async (days: number) => {
+      const again = await buildService({
+        dbPath,
+        city,
+        appDir,
+        clock: () => nowMs + days * 86_400_000,
+        operatorToken: OPERATOR_TOKEN,
+        retentionDays: 90,
+      });
+      try {
+        return (JSON.parse((await get('/api/events', again, AS_OPERATOR)).text) as EventsDocument)
+          .data.length;
+      } finally {
+        await again.close();
+      }
+    };
+    expect(await reopen(89)).toBe(1);
+    expect(await reopen(91)).toBe(0);
+  });
+
   it('keeps them across a restart', async () => {
     const dbPath = join(dir, 'restart.db');
     const first = await buildOn(dbPath);

@@ -7,6 +7,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { City } from '../city/city';
 import type { ForecastStore } from '../store/forecast-store';
+import { GroupCommit } from '../store/group-commit';
+import { DEFAULT_RETENTION_DAYS, keepEventsFor } from '../store/retention';
 import { openSqliteStore } from '../store/sqlite-store';
 import { withStaticRowCache } from '../store/static-row-cache';
 import { apiRoutes } from './api-routes';
@@ -49,6 +51,8 @@ export interface ServiceOptions {
    * names the client that the per-address limits count; none by default.
    */
   readonly trustedProxies?: readonly string[];
+  /** Events are deleted this many days after they were received; 90 by default. */
+  readonly retentionDays?: number;
   /** Any of the defaults of DEFAULT_LIMITS changed. */
   readonly limits?: Partial<ServiceLimits>;
   /** Any of the time limits of CONNECTION_LIMITS changed. */
@@ -125,8 +129,18 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.server.maxConnections = limits.maxConnections;
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   closeSilentConnections(app.server, connection.headersTimeoutMs);
+  const clock = options.clock ?? Date.now;
+  const stopSweeping = keepEventsFor(
+    store,
+    options.retentionDays ?? DEFAULT_RETENTION_DAYS,
+    clock,
+    (message) => console.error(message),
+  );
   // Runs once the server has stopped and every request in flight has been answered.
-  app.addHook('onClose', () => store.close());
+  app.addHook('onClose', () => {
+    stopSweeping();
+    store.close();
+  });
   try {
     app.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
@@ -147,9 +161,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     // Without a listed origin no cross-origin answer is ever allowed, so the plugin, whose
     // hook runs on every request, is left out and browsers refuse foreign pages by default.
     if (appOrigins.length > 0) await app.register(cors, corsOptions(appOrigins));
-    await app.register(apiRoutes(store, options.clock ?? Date.now, options.operatorToken, limits), {
-      prefix: '/api',
-    });
+    await app.register(
+      apiRoutes(store, new GroupCommit(store), clock, options.operatorToken, limits),
+      {
+        prefix: '/api',
+      },
+    );
     const appDir = options.appDir ?? DEFAULT_APP_DIR;
     if (existsSync(appDir)) {
       const policy = contentSecurityPolicy(options.apiOrigin);

@@ -8,7 +8,12 @@ import type {
 } from '../city/city';
 import type { GeoBox } from '../city/geo';
 import { checkPlan } from '../city/plan';
-import type { EventReport, ReportedEventType, ReportedManeuver, StoredEvent } from './event-report';
+import type {
+  ReceivedEvent,
+  ReportedEventType,
+  ReportedManeuver,
+  StoredEvent,
+} from './event-report';
 import type { ForecastStore } from './forecast-store';
 import { migrate } from './sqlite-migrations';
 
@@ -102,6 +107,8 @@ class SqliteForecastStore implements ForecastStore {
   private readonly _signalGroup: Database.Statement<[number, SignalManeuver], GroupRow>;
   private readonly _signalGroups: Database.Statement<[number], GroupRow>;
   private readonly _insertEvent: Database.Statement;
+  private readonly _deleteEventsBefore: Database.Statement<[string]>;
+  private readonly _insertEvents: (events: readonly ReceivedEvent[]) => number[];
   private readonly _recentEvents: Database.Statement<[number], EventRow>;
   /** Made once: better-sqlite3 builds a wrapper for every transaction it is given. */
   private readonly _inTransaction: (read: () => unknown) => unknown;
@@ -169,6 +176,12 @@ class SqliteForecastStore implements ForecastStore {
          @occurredAt, @receivedAt)`,
     );
     this._recentEvents = db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?');
+    this._deleteEventsBefore = db.prepare('DELETE FROM events WHERE received_at < ?');
+    this._insertEvents = db.transaction((events: readonly ReceivedEvent[]) =>
+      events.map(({ event, receivedAt }) =>
+        Number(this._insertEvent.run({ ...event, receivedAt }).lastInsertRowid),
+      ),
+    );
     this._inTransaction = db.transaction((read: () => unknown) => read());
   }
 
@@ -231,8 +244,12 @@ class SqliteForecastStore implements ForecastStore {
     return this._signalGroups.all(approachId).map(signalGroup);
   }
 
-  addEvent(event: EventReport, receivedAt: string): number {
-    return Number(this._insertEvent.run({ ...event, receivedAt }).lastInsertRowid);
+  addEvents(events: readonly ReceivedEvent[]): readonly number[] {
+    return this._insertEvents(events);
+  }
+
+  deleteEventsReceivedBefore(receivedAt: string): number {
+    return this._deleteEventsBefore.run(receivedAt).changes;
   }
 
   recentEvents(limit: number): readonly StoredEvent[] {

@@ -7,7 +7,7 @@ import {
   type SignalManeuver,
 } from '../city/city';
 import type { GeoBox } from '../city/geo';
-import type { EventReport, StoredEvent } from './event-report';
+import type { ReceivedEvent, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
 
 /**
@@ -160,8 +160,12 @@ class StaticRowCache implements ForecastStore {
     return groups;
   }
 
-  addEvent(event: EventReport, receivedAt: string): number {
-    return this._store.addEvent(event, receivedAt);
+  addEvents(events: readonly ReceivedEvent[]): readonly number[] {
+    return this._store.addEvents(events);
+  }
+
+  deleteEventsReceivedBefore(receivedAt: string): number {
+    return this._store.deleteEventsReceivedBefore(receivedAt);
   }
 
   recentEvents(limit: number): readonly StoredEvent[] {
