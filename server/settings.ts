@@ -12,6 +12,7 @@ export interface Settings extends Required<ListenOptions> {
   readonly operatorToken: string | undefined;
   readonly trustedProxies: readonly string[];
   readonly retentionDays: number;
+  readonly maxDbBytes: number | undefined;
 }
 
 const DEFAULT_DB_PATH = 'data/forecast.db';
@@ -31,6 +32,11 @@ function count(name: string, text: string | undefined, fallback: number): number
     throw new Error(`${name} must be a whole number of at least 1, not ${text}`);
   }
   return value;
+}
+
+function maxDbBytes(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  return count('FORECAST_DB_MAX_MB', text, 0) * 1024 * 1024;
 }
 
 const MIN_TOKEN_LENGTH = 16;
@@ -68,7 +74,8 @@ function limits(env: Readonly<Record<string, string | undefined>>): ServiceLimit
  * the app's own build setting, which names the API the served app may connect to besides its
  * own origin; OPERATOR_TOKEN, the bearer token that opens the list of stored events (none, no
  * list); TRUST_PROXY, comma-separated addresses or ranges of reverse proxies whose
- * X-Forwarded-For names the client; RETENTION_DAYS, how long events are kept (default 90); the limits of LIMIT_SETTINGS. A value that cannot be used throws an error that
+ * X-Forwarded-For names the client; FORECAST_DB_MAX_MB, the most the database may grow to
+ * (no limit by default); RETENTION_DAYS, how long events are kept (default 90); the limits of LIMIT_SETTINGS. A value that cannot be used throws an error that
  * names the setting.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): Settings {
@@ -80,6 +87,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     apiOrigin: apiOriginOf(env.VITE_API_BASE_URL),
     limits: limits(env),
     operatorToken: operatorToken(env.OPERATOR_TOKEN),
+    maxDbBytes: maxDbBytes(env.FORECAST_DB_MAX_MB),
     retentionDays: count('RETENTION_DAYS', env.RETENTION_DAYS, DEFAULT_RETENTION_DAYS),
     trustedProxies: (env.TRUST_PROXY ?? '')
       .split(',')

@@ -11,6 +11,7 @@ import { GroupCommit } from '../store/group-commit';
 import { DEFAULT_RETENTION_DAYS, keepEventsFor } from '../store/retention';
 import { openSqliteStore } from '../store/sqlite-store';
 import { withStaticRowCache } from '../store/static-row-cache';
+import { StorageFailure, type StorageFailureKind } from '../store/storage-failure';
 import { apiRoutes } from './api-routes';
 import { ZONED_DATE_TIME } from './api-schemas';
 import {
@@ -19,6 +20,7 @@ import {
   capConnectionsPerAddress,
   closeSilentConnections,
 } from './connection-limits';
+import { FailureLog } from './failure-log';
 import { limitRequestRates } from './rate-limits';
 import { schemaError } from './schema-errors';
 import { DEFAULT_LIMITS, type ServiceLimits } from './service-limits';
@@ -27,6 +29,11 @@ import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
 
 const BODY_LIMIT_BYTES = 4096;
+const STORAGE_FAILURE_STATUS: Readonly<Record<StorageFailureKind, number>> = {
+  full: 507,
+  unavailable: 503,
+};
+const STORAGE_RETRY_AFTER_S = 30;
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -51,6 +58,8 @@ export interface ServiceOptions {
    * names the client that the per-address limits count; none by default.
    */
   readonly trustedProxies?: readonly string[];
+  /** The database may grow to this size at most; event reports beyond are answered 507. */
+  readonly maxDbBytes?: number | undefined;
   /** Events are deleted this many days after they were received; 90 by default. */
   readonly retentionDays?: number;
   /** Any of the defaults of DEFAULT_LIMITS changed. */
@@ -75,10 +84,10 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-function openStore(dbPath: string): ForecastStore {
+function openStore(dbPath: string, maxBytes: number | undefined): ForecastStore {
   try {
     mkdirSync(dirname(dbPath), { recursive: true });
-    return withStaticRowCache(openSqliteStore(dbPath));
+    return withStaticRowCache(openSqliteStore(dbPath, maxBytes === undefined ? {} : { maxBytes }));
   } catch (error) {
     throw databaseFailure(dbPath, error);
   }
@@ -95,7 +104,7 @@ function origin(address: AddressInfo): string {
  * that cannot be opened fails it with a `StartFailure`.
  */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const store = openStore(options.dbPath);
+  const store = openStore(options.dbPath, options.maxDbBytes);
   if (options.city !== undefined && store.isEmpty()) store.addCity(options.city);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const connection = { ...CONNECTION_LIMITS, ...options.connectionLimits };
@@ -130,11 +139,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   closeSilentConnections(app.server, connection.headersTimeoutMs);
   const clock = options.clock ?? Date.now;
+  const failures = new FailureLog((line) => console.error(line));
   const stopSweeping = keepEventsFor(
     store,
     options.retentionDays ?? DEFAULT_RETENTION_DAYS,
     clock,
-    (message) => console.error(message),
+    (message) => failures.report('retention', message),
   );
   // Runs once the server has stopped and every request in flight has been answered.
   app.addHook('onClose', () => {
@@ -147,9 +157,19 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       done(null, payload);
     });
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof StorageFailure) {
+        failures.report(error.kind, `${error.message}: ${String(error.cause)}`);
+        return reply
+          .code(STORAGE_FAILURE_STATUS[error.kind])
+          .header('Retry-After', String(STORAGE_RETRY_AFTER_S))
+          .send({ error: `${error.message}; try again later` });
+      }
       const status = error.statusCode ?? 500;
       if (status < 500) return reply.code(status).send({ error: error.message });
-      console.error(`${request.method} ${request.url} failed:`, error);
+      failures.report(
+        `${request.method} ${request.routeOptions.url}`,
+        `${request.method} ${request.url} failed: ${String(error)}`,
+      );
       return reply.code(500).send({ error: 'internal error' });
     });
     await limitRequestRates(app, limits);

@@ -1,5 +1,6 @@
 import type { EventReport, ReceivedEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
+import { asStorageFailure } from './storage-failure';
 
 interface Waiting extends ReceivedEvent {
   readonly resolve: (id: number) => void;
@@ -19,7 +20,10 @@ export class GroupCommit {
     this._store = store;
   }
 
-  /** Resolves with the event's id once it is stored; rejects with the store's failure. */
+  /**
+   * Resolves with the event's id once it is stored; rejects with the store's failure, a
+   * StorageFailure when a later attempt may succeed.
+   */
   add(event: EventReport, receivedAt: string): Promise<number> {
     return new Promise((resolve, reject) => {
       // The reports parsed in this turn of the event loop are written after it.
@@ -35,7 +39,8 @@ export class GroupCommit {
     try {
       ids = this._store.addEvents(batch);
     } catch (error) {
-      for (const waiting of batch) waiting.reject(error);
+      const failure = asStorageFailure(error);
+      for (const waiting of batch) waiting.reject(failure);
       return;
     }
     batch.forEach((waiting, i) => {

@@ -261,15 +261,31 @@ class SqliteForecastStore implements ForecastStore {
   }
 }
 
+/** The write-ahead log is copied into the database every this many pages (4 KB each)... */
+const CHECKPOINT_PAGES = 256;
+/** ...and cut back to this size after, so that a burst of writes leaves no large file behind. */
+const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+
+export interface SqliteStoreOptions {
+  /** The database may grow to this size at most; writes beyond are refused as a full disk. */
+  readonly maxBytes?: number;
+}
+
 /**
  * Opens (creating if needed) the store at `path`, ":memory:" for a private one. Commits are
  * synchronous: an answered write survives a crash of the process or of the machine.
  */
-export function openSqliteStore(path: string): ForecastStore {
+export function openSqliteStore(path: string, options: SqliteStoreOptions = {}): ForecastStore {
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
+    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+    if (options.maxBytes !== undefined) {
+      const pageSize = db.pragma('page_size', { simple: true }) as number;
+      db.pragma(`max_page_count = ${Math.floor(options.maxBytes / pageSize)}`);
+    }
     db.pragma('foreign_keys = ON');
     // Pages are read through a memory map instead of a system call each.
     db.pragma('mmap_size = 268435456');
