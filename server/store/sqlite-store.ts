@@ -266,6 +266,29 @@ const CHECKPOINT_PAGES = 256;
 /** ...and cut back to this size after, so that a burst of writes leaves no large file behind. */
 const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
 
+/** A database that SQLite's own check finds damaged; serving from it would give wrong answers. */
+export class DamagedDatabase extends Error {
+  override readonly name = 'DamagedDatabase';
+}
+
+/** Refuses a database in which SQLite's quick check, or reading it at all, finds damage. */
+function checkIntact(db: Database.Database): void {
+  let problems: readonly { readonly quick_check: string }[];
+  try {
+    // The quick form checks every page and index entry, not that indexes match their rows.
+    problems = db.pragma('quick_check') as { quick_check: string }[];
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'SQLITE_CORRUPT') {
+      throw new DamagedDatabase((error as Error).message, { cause: error });
+    }
+    throw error;
+  }
+  const first = problems[0]?.quick_check ?? 'ok';
+  if (first === 'ok') return;
+  const more = problems.length > 1 ? ` (and ${problems.length - 1} more)` : '';
+  throw new DamagedDatabase(`${first}${more}`);
+}
+
 export interface SqliteStoreOptions {
   /** The database may grow to this size at most; writes beyond are refused as a full disk. */
   readonly maxBytes?: number;
@@ -278,6 +301,7 @@ export interface SqliteStoreOptions {
 export function openSqliteStore(path: string, options: SqliteStoreOptions = {}): ForecastStore {
   const db = new Database(path);
   try {
+    checkIntact(db);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
