@@ -11,6 +11,7 @@ import type { StoredEvent } from '../store/event-report';
 import type { ForecastStore } from '../store/forecast-store';
 import type { GroupCommit } from '../store/group-commit';
 import { eventBodySchema, eventsQuerySchema, lookaheadQuerySchema } from './api-schemas';
+import { checkPlausible } from './event-checks';
 import { numericQuery } from './numeric-query';
 import { deviceRateLimit, eventRateLimit } from './rate-limits';
 import type { ServiceLimits } from './service-limits';
@@ -88,6 +89,9 @@ export function apiRoutes(
     };
     app.post('/events', eventRoute, async (request, reply) => {
       const body = request.body;
+      const nowMs = clock();
+      const occurredAt = DateTime.parse(body.occurred_at);
+      checkPlausible(store, body.intersection_id, occurredAt, nowMs);
       const id = await events.add(
         {
           intersectionId: body.intersection_id,
@@ -97,9 +101,9 @@ export function apiRoutes(
           heading: body.heading,
           speed: body.speed,
           gpsAccuracy: body.gps_accuracy,
-          occurredAt: DateTime.parse(body.occurred_at).toUtcIsoString(),
+          occurredAt: occurredAt.toUtcIsoString(),
         },
-        utcText(clock()),
+        utcText(nowMs),
       );
       return sendJson(reply, 201, new Map([['id', new JsonNumber(id, true)]]));
     });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VALID_EVENT, VALID_QUERY } from '../../test/support/malformed-requests';
+import { VALID_QUERY, validEventNow } from '../../test/support/malformed-requests';
 import { demoCity } from '../demo/demo-city';
 import { buildService } from './service';
 import type { ServiceLimits } from './service-limits';
@@ -29,9 +29,8 @@ const report = (from: string, device: string): InjectOptions => ({
   remoteAddress: from,
   headers: { 'Content-Type': 'application/json' },
   payload: JSON.stringify({
-    ...VALID_EVENT,
+    ...validEventNow(),
     device_id: device,
-    occurred_at: new Date().toISOString(),
   }),
 });
 const device = (n: number) => n.toString(16).padStart(32, '0');

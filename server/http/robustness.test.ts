@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   malformedRequests,
   OUTSIDE_FILE,
-  VALID_EVENT,
+  validEventNow,
 } from '../../test/support/malformed-requests';
 import { type RawRequest, requestBytes, sendRaw } from '../../test/support/raw-http';
 import { UNLIMITED_RATE_SETTINGS, UNLIMITED_RATES } from '../../test/support/unlimited';
@@ -83,7 +83,7 @@ describe('malformed requests', () => {
     const posted = await fetch(`${service.url}/api/events`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(VALID_EVENT),
+      body: JSON.stringify(validEventNow()),
     });
     expect(posted.status).toBe(201);
   }, 300_000);
@@ -147,7 +147,7 @@ describe('a burst of event posts', () => {
             const response = await fetch(`${first.url}/api/events`, {
               method: 'POST',
               headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({ ...VALID_EVENT, device_id: device }),
+              body: JSON.stringify({ ...validEventNow(), device_id: device }),
             });
             if (response.status !== 201) continue;
             answered.set(device, ((await response.json()) as { id: number }).id);

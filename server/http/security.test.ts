@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VALID_EVENT, VALID_QUERY } from '../../test/support/malformed-requests';
+import { VALID_EVENT, VALID_QUERY, validEventNow } from '../../test/support/malformed-requests';
 import { UNLIMITED_RATES } from '../../test/support/unlimited';
 import { demoCity } from '../demo/demo-city';
 import { buildService, type ServiceOptions } from './service';
@@ -185,7 +185,7 @@ describe('injection strings', () => {
       method: 'POST',
       url: '/api/events',
       headers: { 'Content-Type': 'application/json' },
-      payload: JSON.stringify(VALID_EVENT),
+      payload: JSON.stringify(validEventNow()),
     });
     expect(stored.statusCode).toBe(201);
   });

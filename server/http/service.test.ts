@@ -427,6 +427,62 @@ describe('events', () => {
     expect(JSON.parse((await post(JSON.stringify(body))).text)).toEqual({ error: message });
   });
 
+  const text = JSON.stringify(event);
+  it.each([
+    [
+      'a member named twice',
+      text.replace('"heading":90', '"heading":400,"heading":90'),
+      'body has the member "heading" twice',
+    ],
+    [
+      'a number that underflows',
+      text.replace('"heading":90', '"heading":1e-400'),
+      'body has the number 1e-400, which cannot be read as written',
+    ],
+    [
+      'more digits than a double holds',
+      text.replace('"gps_accuracy":4.5', '"gps_accuracy":4.50000000000000000001'),
+      'body has the number 4.50000000000000000001, which cannot be read as written',
+    ],
+    [
+      'an unknown intersection',
+      JSON.stringify({ ...event, intersection_id: 99 }),
+      'body/intersection_id 99 is no known intersection',
+    ],
+    [
+      'a negative intersection',
+      JSON.stringify({ ...event, intersection_id: -1 }),
+      'body/intersection_id -1 is no known intersection',
+    ],
+    ...[
+      ['year 0000', '0000-01-01T00:00:00Z'],
+      ['eight days ago', at(20 - 8 * 24 * 3600)],
+      ['six minutes ahead', at(20 + 6 * 60)],
+      ['a year ahead', at(20 + 365 * 24 * 3600)],
+    ].map(([name, time]) => [
+      `a time ${name}`,
+      JSON.stringify({ ...event, occurred_at: time }),
+      'body/occurred_at must lie between 7 days before and 5 minutes after the time of the service',
+    ]),
+  ])('refuses %s in one line', async (_, body, message) => {
+    nowMs = (T0_S + 20) * 1000;
+    const before = (await events()).data.length;
+    const answer = await post(body as string);
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([400, { error: message }]);
+    expect((await events()).data).toHaveLength(before);
+  });
+
+  it.each([
+    ['nearly seven days ago', 20 - 7 * 24 * 3600 + 1],
+    ['nearly five minutes ahead', 20 + 5 * 60 - 1],
+    ['written with more zeros', 20],
+  ])('takes a time %s', async (name, s) => {
+    nowMs = (T0_S + 20) * 1000;
+    const body = JSON.stringify({ ...event, occurred_at: at(s) });
+    const sent = name.includes('zeros') ? body.replace('"speed":0', '"speed":0.000') : body;
+    expect((await post(sent)).status).toBe(201);
+  });
+
   it('refuses a body over 4 KB', async () => {
     const { status } = await post(JSON.stringify({ ...event, device_id: 'a'.repeat(4096) }));
     expect(status).toBe(413);

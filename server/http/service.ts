@@ -25,6 +25,7 @@ import { limitRequestRates } from './rate-limits';
 import { schemaError } from './schema-errors';
 import { DEFAULT_LIMITS, type ServiceLimits } from './service-limits';
 import { databaseFailure, listenFailure } from './start-failure';
+import { useStrictJson } from './strict-json';
 import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
 
@@ -174,6 +175,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     });
     await limitRequestRates(app, limits);
     // Unknown paths count too, or probing for them would be free.
+    useStrictJson(app);
     app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) =>
       reply.code(404).send({ error: 'not found' }),
     );

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { VALID_EVENT } from '../../test/support/malformed-requests';
+import { validEventNow } from '../../test/support/malformed-requests';
 import { UNLIMITED_RATES } from '../../test/support/unlimited';
 import { demoCity } from '../demo/demo-city';
 import { asStorageFailure } from '../store/storage-failure';
@@ -30,7 +30,7 @@ describe('a full database', () => {
         method: 'POST',
         url: '/api/events',
         headers: { 'Content-Type': 'application/json' },
-        payload: JSON.stringify({ ...VALID_EVENT, occurred_at: new Date().toISOString() }),
+        payload: JSON.stringify(validEventNow()),
       });
     try {
       let answer = await post();

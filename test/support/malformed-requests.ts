@@ -14,8 +14,9 @@ export const VALID_QUERY: Readonly<Record<string, string>> = {
   radius: '250.0',
 };
 
+/** A report the service takes, of the demo city's first light, but for its time (see below). */
 export const VALID_EVENT = {
-  intersection_id: 1,
+  intersection_id: 201,
   device_id: '0123456789abcdef0123456789abcdef',
   event_type: 'stop',
   maneuver: 'unknown',
@@ -24,6 +25,14 @@ export const VALID_EVENT = {
   gps_accuracy: 4.5,
   occurred_at: '2026-01-01T00:00:20.5Z',
 } as const;
+
+/** VALID_EVENT at the moment: the service takes reports of the last few days only. */
+export function validEventNow(): typeof VALID_EVENT {
+  return {
+    ...VALID_EVENT,
+    occurred_at: new Date().toISOString() as typeof VALID_EVENT.occurred_at,
+  };
+}
 
 type EventMember = keyof typeof VALID_EVENT;
 
