@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,13 @@ const appDir = join(dir, 'app');
 mkdirSync(join(appDir, 'assets'), { recursive: true });
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tamrino</title>');
 writeFileSync(join(appDir, 'assets', 'app.js'), 'export {};');
+writeFileSync(
+  join(appDir, 'assets', 'index-D7FZynuc.js'),
+  `export const w = ${JSON.stringify('x'.repeat(4000))};`,
+);
+mkdirSync(join(appDir, '.git'));
+writeFileSync(join(appDir, '.git', 'config'), '[core]');
+writeFileSync(join(appDir, '.env'), 'SECRET=1');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let databases = 0;
@@ -62,6 +70,47 @@ describe("the served app's content security policy", () => {
         expect(d.get('connect-src')).toBe(connect);
         expect(answer.headers['x-content-type-options']).toBe('nosniff');
       }
+    });
+  });
+});
+
+describe('headers and static files', () => {
+  it.each([
+    ['the shell', '/', 'no-cache'],
+    ['a hashed asset', '/assets/index-D7FZynuc.js', 'public, max-age=31536000, immutable'],
+    ['an asset without a hash', '/assets/app.js', 'no-cache'],
+    ['a lookahead', `/api/intersections/lookahead?${new URLSearchParams(VALID_QUERY)}`, 'no-store'],
+    ['an unknown API path', '/api/nothing', 'no-store'],
+  ])('send %s with Cache-Control %s and the policies', async (_, url, cacheControl) => {
+    await withService({}, async (service) => {
+      const answer = await service.inject({ url });
+      expect(answer.headers['cache-control']).toBe(cacheControl);
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      const permissions = String(answer.headers['permissions-policy']).split(', ');
+      expect(permissions[0]).toBe('geolocation=(self)');
+      expect(permissions.slice(1).every((p) => p.endsWith('=()'))).toBe(true);
+    });
+  });
+
+  it.each(['/.git/config', '/.env', '/assets/../.env'])('refuse the dotfile %s', async (url) => {
+    await withService({}, async (service) => {
+      const answer = await service.inject({ url });
+      expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+      expect(answer.body).not.toMatch(/SECRET|\[core\]/);
+    });
+  });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+  ])('compress text for a client that takes %s', async (accept, encoding, decode) => {
+    await withService({}, async (service) => {
+      const url = '/assets/index-D7FZynuc.js';
+      const plain = await service.inject({ url });
+      const packed = await service.inject({ url, headers: { 'Accept-Encoding': accept } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+      expect(decode(packed.rawPayload).toString()).toBe(plain.body);
     });
   });
 });

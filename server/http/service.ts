@@ -2,6 +2,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -30,6 +32,16 @@ import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
 
 const BODY_LIMIT_BYTES = 4096;
+/** The app needs the position; every other feature is off. */
+const PERMISSIONS_POLICY =
+  'geolocation=(self), camera=(), microphone=(), payment=(), usb=(), serial=(), bluetooth=(), ' +
+  'accelerometer=(), gyroscope=(), magnetometer=(), display-capture=(), midi=(), fullscreen=()';
+/** The build names each asset by a hash of its content, so a name never gets other content. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+function cacheControlOf(path: string): string {
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 const STORAGE_FAILURE_STATUS: Readonly<Record<StorageFailureKind, number>> = {
   full: 507,
   unavailable: 503,
@@ -153,9 +165,17 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     store.close();
   });
   try {
-    app.addHook('onSend', (_request, reply, payload, done) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+      if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
       done(null, payload);
+    });
+    // Brotli at a middle quality: the highest costs more time than it saves on the wire.
+    await app.register(compress, {
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
     });
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof StorageFailure) {
@@ -194,7 +214,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       const policy = contentSecurityPolicy(options.apiOrigin);
       await app.register(fastifyStatic, {
         root: appDir,
-        setHeaders: (response) => response.setHeader('Content-Security-Policy', policy),
+        dotfiles: 'deny',
+        cacheControl: false,
+        setHeaders: (response, path) => {
+          response.setHeader('Content-Security-Policy', policy);
+          response.setHeader('Cache-Control', cacheControlOf(path));
+        },
       });
     }
   } catch (error) {
