@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { City } from '../server/city/city';
 import { type RunningService, startService } from '../server/http/service';
+import { UNLIMITED_RATES } from '../test/support/unlimited';
 import { FakeGps, type Fix } from './fake-gps';
 
 const require = createRequire(import.meta.url);
+
+const OPERATOR_TOKEN = 'operator-token-for-browser-tests';
 
 /** The reference service on a free loopback port, with a temporary database and a settable clock. */
 export class FixtureService {
@@ -31,8 +34,20 @@ export class FixtureService {
       dbPath: join(this._dir, 'forecast.db'),
       city: this._city,
       clock: () => this.nowMs,
+      operatorToken: OPERATOR_TOKEN,
+      // A paused page clock runs a drive faster than real time, and so do its requests.
+      limits: UNLIMITED_RATES,
     });
     this._port = Number(new URL(this._running.url).port);
+  }
+
+  /** The stored events, oldest first, as the operator lists them. */
+  async storedEvents<T>(): Promise<T[]> {
+    const response = await fetch(`${this.url}/api/events?limit=1000`, {
+      headers: { Authorization: `Bearer ${OPERATOR_TOKEN}` },
+    });
+    const { data } = (await response.json()) as { data: (T & { id: number })[] };
+    return data.sort((a, b) => a.id - b.id);
   }
 
   async stop(): Promise<void> {

@@ -28,15 +28,13 @@ test.beforeAll(() => service.start());
 test.afterAll(() => service.dispose());
 
 async function postedEvents(): Promise<PostedEvent[]> {
-  const response = await fetch(`${service.url}/api/events?limit=1000`);
-  const { data } = (await response.json()) as { data: (PostedEvent & { id: number })[] };
-  return data
-    .sort((a, b) => a.id - b.id)
-    .map(({ intersection_id, event_type, maneuver }) => ({
+  return (await service.storedEvents<PostedEvent>()).map(
+    ({ intersection_id, event_type, maneuver }) => ({
       intersection_id,
       event_type,
       maneuver,
-    }));
+    }),
+  );
 }
 
 test(`a drive of ${LAPS} laps posts every stop and pass and does not grow`, async ({ page }) => {

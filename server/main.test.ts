@@ -1,15 +1,30 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { demoCity } from './demo/demo-city';
+import { openSqliteStore } from './store/sqlite-store';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'forecast-start-'));
 const notADatabase = join(dir, 'notes.db');
 writeFileSync(notADatabase, 'Lista zakupów: mleko, chleb, masło.\n'.repeat(20));
+
+/** A store with the demo city whose pages 3 to 5 are overwritten. */
+function damagedDatabase(): string {
+  const path = join(dir, 'damaged.db');
+  const store = openSqliteStore(path);
+  store.addCity(demoCity);
+  store.close();
+  const fd = openSync(path, 'r+');
+  for (const page of [2, 3, 4]) writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, page * 4096);
+  closeSync(fd);
+  return path;
+}
+const damaged = damagedDatabase();
 
 interface Exit {
   readonly code: number | null;
@@ -57,11 +72,23 @@ describe('a service that cannot start', () => {
       `cannot open the database ${notADatabase}: file is not a database`,
     ],
     ['PORT is not a port', { PORT: '80a' }, 'PORT must be 0–65535, not 80a'],
+    [
+      'its database is damaged',
+      { FORECAST_DB: damaged },
+      expect.stringMatching(
+        new RegExp(
+          `^the database ${damaged} is damaged \\(.+\\); restore it from a backup, or move it away to start with a new one$`,
+        ),
+      ),
+    ],
   ])(
     'says so in one line when %s, and fails',
     async (_, env, reason) => {
       const exit = await runService(env);
-      expect(exit.stderr).toBe(`Tamrino forecast service did not start: ${reason}\n`);
+      const [line, ...rest] = exit.stderr.split('\n');
+      expect(line?.replace('Tamrino forecast service did not start: ', '')).toEqual(reason);
+      expect(line).toMatch(/^Tamrino forecast service did not start: /);
+      expect(rest).toEqual(['']);
       expect(exit.stdout).toBe('');
       expect(exit.code).toBe(1);
     },

@@ -1,29 +1,22 @@
 import { demoCity } from './demo/demo-city';
 import { type RunningService, startService } from './http/service';
-import { StartFailure } from './http/start-failure';
-import { readSettings, type Settings } from './settings';
+import { readSettings } from './settings';
 
 // `npm run service`: the settings are read from the environment (see settings.ts); a new
 // database is filled with the demo city.
 
 /** A start prevented by the settings or the machine: one line, no stack, a failed exit. */
-function refuse(reason: string): never {
+function refuse(error: unknown): never {
+  const reason = error instanceof Error ? error.message : String(error);
   console.error(`Tamrino forecast service did not start: ${reason}`);
   process.exit(1);
 }
 
 async function start(): Promise<RunningService> {
-  let settings: Settings;
   try {
-    settings = readSettings(process.env);
+    return await startService({ ...readSettings(process.env), city: demoCity });
   } catch (error) {
-    refuse(error instanceof Error ? error.message : String(error));
-  }
-  try {
-    return await startService({ ...settings, city: demoCity });
-  } catch (error) {
-    if (error instanceof StartFailure) refuse(error.message);
-    throw error;
+    refuse(error);
   }
 }
 
@@ -38,7 +31,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     service.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(error);
+        console.error(`Tamrino forecast service did not close cleanly: ${String(error)}`);
         process.exit(1);
       },
     );

@@ -21,4 +21,38 @@ describe('the settings', () => {
   it.each(['-1', '65536', '8080.0', ' 8080', '0x50'])('refuse PORT=%j', (text) => {
     expect(() => readSettings({ PORT: text })).toThrow(`PORT must be 0–65535, not ${text}`);
   });
+
+  it('read the limits, each by its own name', () => {
+    const env = {
+      MAX_CONNECTIONS: '100',
+      MAX_CONNECTIONS_PER_ADDRESS: '7',
+      RATE_LIMIT_PER_MINUTE: '60',
+      EVENT_LIMIT_PER_MINUTE: '30',
+      DEVICE_EVENT_LIMIT_PER_MINUTE: '3',
+    };
+    expect(readSettings(env).limits).toEqual({
+      maxConnections: 100,
+      maxConnectionsPerAddress: 7,
+      requestsPerMinute: 60,
+      eventsPerMinute: 30,
+      deviceEventsPerMinute: 3,
+    });
+  });
+
+  it('read TRUST_PROXY as a list', () => {
+    expect(readSettings({ TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ' }).trustedProxies).toEqual([
+      '10.0.0.1',
+      '192.168.0.0/16',
+    ]);
+  });
+
+  it.each(['short-token', 'a token with spaces in it'])('refuse OPERATOR_TOKEN=%j', (text) => {
+    expect(() => readSettings({ OPERATOR_TOKEN: text })).toThrow(/^OPERATOR_TOKEN must be/);
+  });
+
+  it.each(['0', '-3', '1.5', '1e3', 'many'])('refuse MAX_CONNECTIONS=%j', (text) => {
+    expect(() => readSettings({ MAX_CONNECTIONS: text })).toThrow(
+      `MAX_CONNECTIONS must be a whole number of at least 1, not ${text}`,
+    );
+  });
 });

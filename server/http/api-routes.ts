@@ -1,12 +1,20 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import bearerAuth from '@fastify/bearer-auth';
+import type {
+  FastifyPluginAsyncJsonSchemaToTs,
+  JsonSchemaToTsProvider,
+} from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DateTime } from '../../src/platform/date-time';
 import { JsonNumber, type JsonObject, type JsonValue, writeJson } from '../../src/platform/json';
 import { lookaheadDocument } from '../lookahead/lookahead-document';
 import type { StoredEvent } from '../store/event-report';
 import type { ForecastStore } from '../store/forecast-store';
+import type { GroupCommit } from '../store/group-commit';
 import { eventBodySchema, eventsQuerySchema, lookaheadQuerySchema } from './api-schemas';
+import { checkPlausible } from './event-checks';
 import { numericQuery } from './numeric-query';
+import { deviceRateLimit, eventRateLimit } from './rate-limits';
+import type { ServiceLimits } from './service-limits';
 
 const DEFAULT_EVENT_LIMIT = 100;
 
@@ -43,12 +51,23 @@ function convertNumbers(request: FastifyRequest, _reply: FastifyReply, done: () 
   done();
 }
 
-/** The forecast service's API, to be registered under "/api"; `clock` gives epoch ms. */
+/**
+ * The forecast service's API, to be registered under "/api"; `clock` gives epoch ms. The list
+ * of stored events, which tells where every device was, is only there with an operator token,
+ * and only for requests that bear it.
+ */
 export function apiRoutes(
   store: ForecastStore,
+  events: GroupCommit,
   clock: () => number,
+  operatorToken: string | undefined,
+  limits: ServiceLimits,
 ): FastifyPluginAsyncJsonSchemaToTs {
   return async (app) => {
+    app.get('/health', { config: { rateLimit: false } }, async (_request, reply) =>
+      sendText(reply, 200, '{"status":"ok"}'),
+    );
+
     app.get(
       '/intersections/lookahead',
       { schema: { querystring: lookaheadQuerySchema }, preValidation: convertNumbers },
@@ -63,9 +82,17 @@ export function apiRoutes(
       },
     );
 
-    app.post('/events', { schema: { body: eventBodySchema } }, async (request, reply) => {
+    const eventRoute = {
+      schema: { body: eventBodySchema },
+      config: { rateLimit: eventRateLimit(limits) },
+      preHandler: deviceRateLimit(app, limits),
+    };
+    app.post('/events', eventRoute, async (request, reply) => {
       const body = request.body;
-      const id = store.addEvent(
+      const nowMs = clock();
+      const occurredAt = DateTime.parse(body.occurred_at);
+      checkPlausible(store, body.intersection_id, occurredAt, nowMs);
+      const id = await events.add(
         {
           intersectionId: body.intersection_id,
           deviceId: body.device_id,
@@ -74,20 +101,29 @@ export function apiRoutes(
           heading: body.heading,
           speed: body.speed,
           gpsAccuracy: body.gps_accuracy,
-          occurredAt: DateTime.parse(body.occurred_at).toUtcIsoString(),
+          occurredAt: occurredAt.toUtcIsoString(),
         },
-        utcText(clock()),
+        utcText(nowMs),
       );
       return sendJson(reply, 201, new Map([['id', new JsonNumber(id, true)]]));
     });
 
-    app.get(
-      '/events',
-      { schema: { querystring: eventsQuerySchema }, preValidation: convertNumbers },
-      async (request, reply) => {
-        const events = store.recentEvents(request.query.limit ?? DEFAULT_EVENT_LIMIT);
-        return sendJson(reply, 200, new Map([['data', events.map(eventJson)]]));
-      },
-    );
+    if (operatorToken === undefined) return;
+    await app.register(async (plain) => {
+      const operator = plain.withTypeProvider<JsonSchemaToTsProvider>();
+      // The plugin compares tokens in constant time, so their text cannot be guessed by timing.
+      await operator.register(bearerAuth, {
+        keys: [operatorToken],
+        errorResponse: () => ({ error: 'an operator token is needed' }),
+      });
+      operator.get(
+        '/events',
+        { schema: { querystring: eventsQuerySchema }, preValidation: convertNumbers },
+        async (request, reply) => {
+          const events = store.recentEvents(request.query.limit ?? DEFAULT_EVENT_LIMIT);
+          return sendJson(reply, 200, new Map([['data', events.map(eventJson)]]));
+        },
+      );
+    });
   };
 }

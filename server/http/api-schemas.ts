@@ -6,6 +6,9 @@ import { EVENT_TYPES, MANEUVERS } from '../../src/models/wire-vocabulary';
 /** The name of the format that `isZonedDateTime` checks. */
 export const ZONED_DATE_TIME = 'zoned-date-time';
 
+/** Metres; the app asks for 500 at most. A wider circle only costs the service more. */
+export const MAX_LOOKAHEAD_RADIUS_M = 500;
+
 export const lookaheadQuerySchema = {
   type: 'object',
   additionalProperties: false,
@@ -14,7 +17,7 @@ export const lookaheadQuerySchema = {
     lat: { type: 'number', minimum: -90, maximum: 90 },
     lng: { type: 'number', minimum: -180, maximum: 180 },
     heading: { type: 'integer', minimum: 0, maximum: 359 },
-    radius: { type: 'number', exclusiveMinimum: 0, maximum: 5000 },
+    radius: { type: 'number', exclusiveMinimum: 0, maximum: MAX_LOOKAHEAD_RADIUS_M },
     maneuvers: { enum: [0, 1] },
   },
 } as const;

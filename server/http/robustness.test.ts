@@ -6,14 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   malformedRequests,
   OUTSIDE_FILE,
-  VALID_EVENT,
+  validEventNow,
 } from '../../test/support/malformed-requests';
 import { type RawRequest, requestBytes, sendRaw } from '../../test/support/raw-http';
+import { UNLIMITED_RATE_SETTINGS, UNLIMITED_RATES } from '../../test/support/unlimited';
 import { demoCity } from '../demo/demo-city';
 import { type RunningService, startService } from './service';
 
 const dir = mkdtempSync(join(tmpdir(), 'forecast-robustness-'));
 const SECRET = 'not-for-any-client-7f3a';
+const OPERATOR_TOKEN = 'operator-token-for-tests-0001';
+const AS_OPERATOR = { Authorization: `Bearer ${OPERATOR_TOKEN}` };
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -34,7 +37,14 @@ describe('malformed requests', () => {
     mkdirSync(appDir);
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tamrino</title>');
     writeFileSync(join(dir, OUTSIDE_FILE), SECRET);
-    service = await startService({ port: 0, dbPath: join(dir, 'load.db'), city: demoCity, appDir });
+    service = await startService({
+      port: 0,
+      dbPath: join(dir, 'load.db'),
+      city: demoCity,
+      appDir,
+      operatorToken: OPERATOR_TOKEN,
+      limits: UNLIMITED_RATES,
+    });
     port = Number(new URL(service.url).port);
   });
 
@@ -67,12 +77,13 @@ describe('malformed requests', () => {
       `${service.url}/api/intersections/lookahead?lat=52.2297&lng=21.0117&heading=90&radius=250.0`,
     );
     expect(lookahead.status).toBe(200);
-    const events = (await (await fetch(`${service.url}/api/events`)).json()) as { data: unknown[] };
+    const listed = await fetch(`${service.url}/api/events`, { headers: AS_OPERATOR });
+    const events = (await listed.json()) as { data: unknown[] };
     expect(events.data).toEqual([]);
     const posted = await fetch(`${service.url}/api/events`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(VALID_EVENT),
+      body: JSON.stringify(validEventNow()),
     });
     expect(posted.status).toBe(201);
   }, 300_000);
@@ -87,7 +98,13 @@ interface Child {
 /** `npm run service` in a child process on a free port; resolves once it listens. */
 function spawnService(dbPath: string): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', FORECAST_DB: dbPath },
+    env: {
+      ...process.env,
+      PORT: '0',
+      FORECAST_DB: dbPath,
+      OPERATOR_TOKEN,
+      ...UNLIMITED_RATE_SETTINGS,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -130,7 +147,7 @@ describe('a burst of event posts', () => {
             const response = await fetch(`${first.url}/api/events`, {
               method: 'POST',
               headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({ ...VALID_EVENT, device_id: device }),
+              body: JSON.stringify({ ...validEventNow(), device_id: device }),
             });
             if (response.status !== 201) continue;
             answered.set(device, ((await response.json()) as { id: number }).id);
@@ -151,7 +168,8 @@ describe('a burst of event posts', () => {
 
       const second = await spawnService(dbPath);
       children.push(second);
-      const listed = (await (await fetch(`${second.url}/api/events?limit=1000`)).json()) as {
+      const answer = await fetch(`${second.url}/api/events?limit=1000`, { headers: AS_OPERATOR });
+      const listed = (await answer.json()) as {
         data: { id: number; device_id: string }[];
       };
       const stored = new Map(listed.data.map((e) => [e.device_id, e.id]));

@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VALID_EVENT, VALID_QUERY } from '../../test/support/malformed-requests';
+import { VALID_EVENT, VALID_QUERY, validEventNow } from '../../test/support/malformed-requests';
+import { UNLIMITED_RATES } from '../../test/support/unlimited';
 import { demoCity } from '../demo/demo-city';
 import { buildService, type ServiceOptions } from './service';
 import { apiOriginOf, parseAppOrigins } from './web-security';
@@ -14,9 +16,17 @@ const appDir = join(dir, 'app');
 mkdirSync(join(appDir, 'assets'), { recursive: true });
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tamrino</title>');
 writeFileSync(join(appDir, 'assets', 'app.js'), 'export {};');
+writeFileSync(
+  join(appDir, 'assets', 'index-D7FZynuc.js'),
+  `export const w = ${JSON.stringify('x'.repeat(4000))};`,
+);
+mkdirSync(join(appDir, '.git'));
+writeFileSync(join(appDir, '.git', 'config'), '[core]');
+writeFileSync(join(appDir, '.env'), 'SECRET=1');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let databases = 0;
+const OPERATOR_TOKEN = 'operator-token-for-tests-0001';
 
 async function withService<T>(
   options: Partial<ServiceOptions>,
@@ -60,6 +70,47 @@ describe("the served app's content security policy", () => {
         expect(d.get('connect-src')).toBe(connect);
         expect(answer.headers['x-content-type-options']).toBe('nosniff');
       }
+    });
+  });
+});
+
+describe('headers and static files', () => {
+  it.each([
+    ['the shell', '/', 'no-cache'],
+    ['a hashed asset', '/assets/index-D7FZynuc.js', 'public, max-age=31536000, immutable'],
+    ['an asset without a hash', '/assets/app.js', 'no-cache'],
+    ['a lookahead', `/api/intersections/lookahead?${new URLSearchParams(VALID_QUERY)}`, 'no-store'],
+    ['an unknown API path', '/api/nothing', 'no-store'],
+  ])('send %s with Cache-Control %s and the policies', async (_, url, cacheControl) => {
+    await withService({}, async (service) => {
+      const answer = await service.inject({ url });
+      expect(answer.headers['cache-control']).toBe(cacheControl);
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      const permissions = String(answer.headers['permissions-policy']).split(', ');
+      expect(permissions[0]).toBe('geolocation=(self)');
+      expect(permissions.slice(1).every((p) => p.endsWith('=()'))).toBe(true);
+    });
+  });
+
+  it.each(['/.git/config', '/.env', '/assets/../.env'])('refuse the dotfile %s', async (url) => {
+    await withService({}, async (service) => {
+      const answer = await service.inject({ url });
+      expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+      expect(answer.body).not.toMatch(/SECRET|\[core\]/);
+    });
+  });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+  ])('compress text for a client that takes %s', async (accept, encoding, decode) => {
+    await withService({}, async (service) => {
+      const url = '/assets/index-D7FZynuc.js';
+      const plain = await service.inject({ url });
+      const packed = await service.inject({ url, headers: { 'Accept-Encoding': accept } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+      expect(decode(packed.rawPayload).toString()).toBe(plain.body);
     });
   });
 });
@@ -172,12 +223,18 @@ describe('injection strings', () => {
 
   beforeAll(async () => {
     dbPath = join(dir, 'injection.db');
-    service = await buildService({ dbPath, city: demoCity, appDir });
+    service = await buildService({
+      dbPath,
+      city: demoCity,
+      appDir,
+      operatorToken: OPERATOR_TOKEN,
+      limits: UNLIMITED_RATES,
+    });
     const stored = await service.inject({
       method: 'POST',
       url: '/api/events',
       headers: { 'Content-Type': 'application/json' },
-      payload: JSON.stringify(VALID_EVENT),
+      payload: JSON.stringify(validEventNow()),
     });
     expect(stored.statusCode).toBe(201);
   });
@@ -192,7 +249,13 @@ describe('injection strings', () => {
       (key) => [`lookahead ${key}`, { url: lookahead({ ...VALID_QUERY, [key]: text }) }] as const,
     ),
     ['a lookahead parameter name', { url: lookahead({ ...VALID_QUERY, [text]: '1' }) }] as const,
-    ['the events limit', { url: `/api/events?${new URLSearchParams({ limit: text })}` }] as const,
+    [
+      'the events limit',
+      {
+        url: `/api/events?${new URLSearchParams({ limit: text })}`,
+        headers: { Authorization: `Bearer ${OPERATOR_TOKEN}` },
+      },
+    ] as const,
     ...Object.keys(VALID_EVENT).map(
       (key) =>
         [

@@ -10,6 +10,7 @@ import { doubleText } from '../../src/platform/number-text';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { ApiClient } from '../../src/services/api-client';
 import { greatCircleDistance } from '../../src/services/geodesy';
+import { UNLIMITED_RATES } from '../../test/support/unlimited';
 import type { City, FixedTimePlan } from '../city/city';
 import { destinationPoint } from '../city/geo';
 import { buildService } from './service';
@@ -77,8 +78,18 @@ const appDir = join(dir, 'app');
 let nowMs = (T0_S + 20) * 1000;
 let service: FastifyInstance;
 
+const OPERATOR_TOKEN = 'operator-token-for-tests-0001';
+const AS_OPERATOR = { Authorization: `Bearer ${OPERATOR_TOKEN}` };
+
 function buildOn(dbPath: string): Promise<FastifyInstance> {
-  return buildService({ dbPath, city, appDir, clock: () => nowMs });
+  return buildService({
+    dbPath,
+    city,
+    appDir,
+    clock: () => nowMs,
+    operatorToken: OPERATOR_TOKEN,
+    limits: UNLIMITED_RATES,
+  });
 }
 
 beforeAll(async () => {
@@ -102,8 +113,12 @@ interface Answer {
   readonly headers: Record<string, unknown>;
 }
 
-async function get(path: string, app = service): Promise<Answer> {
-  const response = await app.inject({ method: 'GET', url: path });
+async function get(
+  path: string,
+  app = service,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const response = await app.inject({ method: 'GET', url: path, headers });
   return { status: response.statusCode, text: response.body, headers: response.headers };
 }
 
@@ -222,6 +237,11 @@ describe('lookahead', () => {
     expect(await ids(d - 1e-6)).toEqual([1]);
   });
 
+  it('takes the widest radius that the app asks for', async () => {
+    const { records } = await lookahead({ ...at52, lat: '52.0045', radius: '500.0' });
+    expect(records.map((r) => r.intersection.id)).toEqual([3]);
+  });
+
   it('puts the nearest first', async () => {
     const near2 = destinationPoint(52, 21, 90, 200);
     const { records } = await lookahead({
@@ -260,7 +280,7 @@ describe('bad lookahead requests', () => {
       ['heading', '12.5'],
       ['radius', '0'],
       ['radius', '-5'],
-      ['radius', '5000.1'],
+      ['radius', '500.000001'],
       ['lat', 'NaN'],
       ['lat', 'Infinity'],
       ['radius', '1e400'],
@@ -319,7 +339,7 @@ interface EventsDocument {
 }
 
 async function events(limit = 1000): Promise<EventsDocument> {
-  const { status, text } = await get(`/api/events?limit=${limit}`);
+  const { status, text } = await get(`/api/events?limit=${limit}`, service, AS_OPERATOR);
   expect(status).toBe(200);
   return JSON.parse(text) as EventsDocument;
 }
@@ -330,7 +350,7 @@ describe('events', () => {
     const { status, text } = await post(JSON.stringify(event));
     expect(status).toBe(201);
     const { id } = JSON.parse(text) as { id: number };
-    const { text: listed } = await get('/api/events?limit=1');
+    const { text: listed } = await get('/api/events?limit=1', service, AS_OPERATOR);
     expect(JSON.parse(listed)).toEqual({
       data: [{ id, ...event, occurred_at: at(20.5), received_at: at(21) }],
     });
@@ -407,13 +427,115 @@ describe('events', () => {
     expect(JSON.parse((await post(JSON.stringify(body))).text)).toEqual({ error: message });
   });
 
+  const text = JSON.stringify(event);
+  it.each([
+    [
+      'a member named twice',
+      text.replace('"heading":90', '"heading":400,"heading":90'),
+      'body has the member "heading" twice',
+    ],
+    [
+      'a number that underflows',
+      text.replace('"heading":90', '"heading":1e-400'),
+      'body has the number 1e-400, which cannot be read as written',
+    ],
+    [
+      'more digits than a double holds',
+      text.replace('"gps_accuracy":4.5', '"gps_accuracy":4.50000000000000000001'),
+      'body has the number 4.50000000000000000001, which cannot be read as written',
+    ],
+    [
+      'an unknown intersection',
+      JSON.stringify({ ...event, intersection_id: 99 }),
+      'body/intersection_id 99 is no known intersection',
+    ],
+    [
+      'a negative intersection',
+      JSON.stringify({ ...event, intersection_id: -1 }),
+      'body/intersection_id -1 is no known intersection',
+    ],
+    ...[
+      ['year 0000', '0000-01-01T00:00:00Z'],
+      ['eight days ago', at(20 - 8 * 24 * 3600)],
+      ['six minutes ahead', at(20 + 6 * 60)],
+      ['a year ahead', at(20 + 365 * 24 * 3600)],
+    ].map(([name, time]) => [
+      `a time ${name}`,
+      JSON.stringify({ ...event, occurred_at: time }),
+      'body/occurred_at must lie between 7 days before and 5 minutes after the time of the service',
+    ]),
+  ])('refuses %s in one line', async (_, body, message) => {
+    nowMs = (T0_S + 20) * 1000;
+    const before = (await events()).data.length;
+    const answer = await post(body as string);
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([400, { error: message }]);
+    expect((await events()).data).toHaveLength(before);
+  });
+
+  it.each([
+    ['nearly seven days ago', 20 - 7 * 24 * 3600 + 1],
+    ['nearly five minutes ahead', 20 + 5 * 60 - 1],
+    ['written with more zeros', 20],
+  ])('takes a time %s', async (name, s) => {
+    nowMs = (T0_S + 20) * 1000;
+    const body = JSON.stringify({ ...event, occurred_at: at(s) });
+    const sent = name.includes('zeros') ? body.replace('"speed":0', '"speed":0.000') : body;
+    expect((await post(sent)).status).toBe(201);
+  });
+
   it('refuses a body over 4 KB', async () => {
     const { status } = await post(JSON.stringify({ ...event, device_id: 'a'.repeat(4096) }));
     expect(status).toBe(413);
   });
 
   it.each(['0', '1001', 'ten', '5; DELETE FROM events'])('refuses limit=%s', async (limit) => {
-    expect((await get(`/api/events?limit=${encodeURIComponent(limit)}`)).status).toBe(400);
+    const path = `/api/events?limit=${encodeURIComponent(limit)}`;
+    expect((await get(path, service, AS_OPERATOR)).status).toBe(400);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['another token', { Authorization: 'Bearer operator-token-for-tests-0002' }],
+    ['the token as another scheme', { Authorization: `Basic ${OPERATOR_TOKEN}` }],
+  ])('lists them to nobody with %s', async (_, headers) => {
+    const { status, text } = await get('/api/events', service, headers);
+    expect(status).toBe(401);
+    expect(text).not.toContain(DEVICE);
+  });
+
+  it('has no list at all without an operator token', async () => {
+    const open = await buildService({ dbPath: join(dir, 'no-token.db'), city, appDir });
+    try {
+      expect((await get('/api/events', open)).status).toBe(404);
+      expect((await get('/api/events', open, AS_OPERATOR)).status).toBe(404);
+    } finally {
+      await open.close();
+    }
+  });
+
+  it('deletes them once they are older than the retention, at the next start', async () => {
+    const dbPath = join(dir, 'retention.db');
+    const first = await buildOn(dbPath);
+    expect((await post(JSON.stringify(event), first)).status).toBe(201);
+    await first.close();
+    const reopen = async (days: number) => {
+      const again = await buildService({
+        dbPath,
+        city,
+        appDir,
+        clock: () => nowMs + days * 86_400_000,
+        operatorToken: OPERATOR_TOKEN,
+        retentionDays: 90,
+      });
+      try {
+        return (JSON.parse((await get('/api/events', again, AS_OPERATOR)).text) as EventsDocument)
+          .data.length;
+      } finally {
+        await again.close();
+      }
+    };
+    expect(await reopen(89)).toBe(1);
+    expect(await reopen(91)).toBe(0);
   });
 
   it('keeps them across a restart', async () => {
@@ -427,7 +549,9 @@ describe('events', () => {
     await first.close();
     const second = await buildOn(dbPath);
     try {
-      const listed = JSON.parse((await get('/api/events', second)).text) as EventsDocument;
+      const listed = JSON.parse(
+        (await get('/api/events', second, AS_OPERATOR)).text,
+      ) as EventsDocument;
       expect(listed.data.map((e) => [e.event_type, e.maneuver])).toEqual([['pass', 'left']]);
     } finally {
       await second.close();
@@ -454,7 +578,7 @@ describe('the rest of the site', () => {
     ['a lookahead', query(at52)],
     ['a refusal', query({ ...at52, lat: 'x' })],
     ['a missing page', '/nothing-here'],
-    ['the events', '/api/events'],
+    ['the refused events list', '/api/events'],
   ])('forbids sniffing on %s', async (_, path) => {
     expect((await get(path)).headers['x-content-type-options']).toBe('nosniff');
   });

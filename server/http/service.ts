@@ -2,21 +2,51 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { City } from '../city/city';
 import type { ForecastStore } from '../store/forecast-store';
+import { GroupCommit } from '../store/group-commit';
+import { DEFAULT_RETENTION_DAYS, keepEventsFor } from '../store/retention';
 import { openSqliteStore } from '../store/sqlite-store';
 import { withStaticRowCache } from '../store/static-row-cache';
+import { StorageFailure, type StorageFailureKind } from '../store/storage-failure';
 import { apiRoutes } from './api-routes';
 import { ZONED_DATE_TIME } from './api-schemas';
+import {
+  CONNECTION_LIMITS,
+  type ConnectionLimits,
+  capConnectionsPerAddress,
+  closeSilentConnections,
+} from './connection-limits';
+import { FailureLog } from './failure-log';
+import { limitRequestRates } from './rate-limits';
 import { schemaError } from './schema-errors';
+import { DEFAULT_LIMITS, type ServiceLimits } from './service-limits';
 import { databaseFailure, listenFailure } from './start-failure';
+import { useStrictJson } from './strict-json';
 import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
 
 const BODY_LIMIT_BYTES = 4096;
+/** The app needs the position; every other feature is off. */
+const PERMISSIONS_POLICY =
+  'geolocation=(self), camera=(), microphone=(), payment=(), usb=(), serial=(), bluetooth=(), ' +
+  'accelerometer=(), gyroscope=(), magnetometer=(), display-capture=(), midi=(), fullscreen=()';
+/** The build names each asset by a hash of its content, so a name never gets other content. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+function cacheControlOf(path: string): string {
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+const STORAGE_FAILURE_STATUS: Readonly<Record<StorageFailureKind, number>> = {
+  full: 507,
+  unavailable: 503,
+};
+const STORAGE_RETRY_AFTER_S = 30;
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -34,6 +64,21 @@ export interface ServiceOptions {
   readonly appOrigins?: readonly string[];
   /** The API origin that the served app was built to call, when it is not the app's own. */
   readonly apiOrigin?: string | undefined;
+  /** The bearer token that opens the list of stored events; without one there is no list. */
+  readonly operatorToken?: string | undefined;
+  /**
+   * Addresses or ranges of the reverse proxies in front of the service, whose X-Forwarded-For
+   * names the client that the per-address limits count; none by default.
+   */
+  readonly trustedProxies?: readonly string[];
+  /** The database may grow to this size at most; event reports beyond are answered 507. */
+  readonly maxDbBytes?: number | undefined;
+  /** Events are deleted this many days after they were received; 90 by default. */
+  readonly retentionDays?: number;
+  /** Any of the defaults of DEFAULT_LIMITS changed. */
+  readonly limits?: Partial<ServiceLimits>;
+  /** Any of the time limits of CONNECTION_LIMITS changed. */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface ListenOptions {
@@ -45,13 +90,17 @@ export interface ListenOptions {
 export interface RunningService {
   /** The origin, e.g. "http://127.0.0.1:8080"; the API is under "/api". */
   readonly url: string;
+  /**
+   * Stops accepting connections, lets the requests in flight finish for up to the shutdown
+   * deadline, then closes every socket that is left, and the store.
+   */
   close(): Promise<void>;
 }
 
-function openStore(dbPath: string): ForecastStore {
+function openStore(dbPath: string, maxBytes: number | undefined): ForecastStore {
   try {
     mkdirSync(dirname(dbPath), { recursive: true });
-    return withStaticRowCache(openSqliteStore(dbPath));
+    return withStaticRowCache(openSqliteStore(dbPath, maxBytes === undefined ? {} : { maxBytes }));
   } catch (error) {
     throw databaseFailure(dbPath, error);
   }
@@ -68,9 +117,21 @@ function origin(address: AddressInfo): string {
  * that cannot be opened fails it with a `StartFailure`.
  */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const store = openStore(options.dbPath);
+  const store = openStore(options.dbPath, options.maxDbBytes);
   if (options.city !== undefined && store.isEmpty()) store.addCity(options.city);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const connection = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
+    trustProxy: [...(options.trustedProxies ?? [])],
+    connectionTimeout: connection.socketIdleTimeoutMs,
+    requestTimeout: connection.requestTimeoutMs,
+    keepAliveTimeout: connection.keepAliveTimeoutMs,
+    maxRequestsPerSocket: connection.maxRequestsPerSocket,
+    http: {
+      headersTimeout: connection.headersTimeoutMs,
+      maxHeaderSize: connection.maxHeaderBytes,
+      connectionsCheckingInterval: connection.checkIntervalMs,
+    },
     // Fastify's logger makes a child logger for every request, the largest cost of a request
     // that finds nothing; the one thing worth logging, a failure, goes to stderr instead.
     logger: false,
@@ -87,31 +148,78 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       },
     },
   });
+  app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  closeSilentConnections(app.server, connection.headersTimeoutMs);
+  const clock = options.clock ?? Date.now;
+  const failures = new FailureLog((line) => console.error(line));
+  const stopSweeping = keepEventsFor(
+    store,
+    options.retentionDays ?? DEFAULT_RETENTION_DAYS,
+    clock,
+    (message) => failures.report('retention', message),
+  );
   // Runs once the server has stopped and every request in flight has been answered.
-  app.addHook('onClose', () => store.close());
+  app.addHook('onClose', () => {
+    stopSweeping();
+    store.close();
+  });
   try {
-    app.addHook('onSend', (_request, reply, payload, done) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+      if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
       done(null, payload);
     });
+    // Brotli at a middle quality: the highest costs more time than it saves on the wire.
+    await app.register(compress, {
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    });
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof StorageFailure) {
+        failures.report(error.kind, `${error.message}: ${String(error.cause)}`);
+        return reply
+          .code(STORAGE_FAILURE_STATUS[error.kind])
+          .header('Retry-After', String(STORAGE_RETRY_AFTER_S))
+          .send({ error: `${error.message}; try again later` });
+      }
       const status = error.statusCode ?? 500;
       if (status < 500) return reply.code(status).send({ error: error.message });
-      console.error(`${request.method} ${request.url} failed:`, error);
+      failures.report(
+        `${request.method} ${request.routeOptions.url}`,
+        `${request.method} ${request.url} failed: ${String(error)}`,
+      );
       return reply.code(500).send({ error: 'internal error' });
     });
-    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+    await limitRequestRates(app, limits);
+    // Unknown paths count too, or probing for them would be free.
+    useStrictJson(app);
+    app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) =>
+      reply.code(404).send({ error: 'not found' }),
+    );
     const appOrigins = options.appOrigins ?? [];
     // Without a listed origin no cross-origin answer is ever allowed, so the plugin, whose
     // hook runs on every request, is left out and browsers refuse foreign pages by default.
     if (appOrigins.length > 0) await app.register(cors, corsOptions(appOrigins));
-    await app.register(apiRoutes(store, options.clock ?? Date.now), { prefix: '/api' });
+    await app.register(
+      apiRoutes(store, new GroupCommit(store), clock, options.operatorToken, limits),
+      {
+        prefix: '/api',
+      },
+    );
     const appDir = options.appDir ?? DEFAULT_APP_DIR;
     if (existsSync(appDir)) {
       const policy = contentSecurityPolicy(options.apiOrigin);
       await app.register(fastifyStatic, {
         root: appDir,
-        setHeaders: (response) => response.setHeader('Content-Security-Policy', policy),
+        dotfiles: 'deny',
+        cacheControl: false,
+        setHeaders: (response, path) => {
+          response.setHeader('Content-Security-Policy', policy);
+          response.setHeader('Cache-Control', cacheControlOf(path));
+        },
       });
     }
   } catch (error) {
@@ -130,11 +238,28 @@ export async function startService(
 ): Promise<RunningService> {
   const { port = DEFAULT_PORT, host = DEFAULT_HOST } = options;
   const app = await buildService(options);
+  const { listenBacklog, shutdownDeadlineMs } = {
+    ...CONNECTION_LIMITS,
+    ...options.connectionLimits,
+  };
   try {
-    await app.listen({ port, host });
+    await app.listen({ port, host, backlog: listenBacklog });
   } catch (error) {
     await app.close();
     throw listenFailure(host, port, error);
   }
-  return { url: origin(app.server.address() as AddressInfo), close: () => app.close() };
+  return {
+    url: origin(app.server.address() as AddressInfo),
+    close: () => closeWithin(app, shutdownDeadlineMs),
+  };
+}
+
+/** Fastify's close, which waits for every open request, cut short at the shutdown deadline. */
+async function closeWithin(app: FastifyInstance, deadlineMs: number): Promise<void> {
+  const deadline = setTimeout(() => app.server.closeAllConnections(), deadlineMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(deadline);
+  }
 }

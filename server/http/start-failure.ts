@@ -12,8 +12,15 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Why the database at `path` could not be opened. */
+/** Why the database at `path` could not be opened, and for a damaged one what to do. */
 export function databaseFailure(path: string, error: unknown): StartFailure {
+  if (error instanceof Error && error.name === 'DamagedDatabase') {
+    return new StartFailure(
+      `the database ${path} is damaged (${error.message}); restore it from a backup, or move ` +
+        'it away to start with a new one',
+      { cause: error },
+    );
+  }
   return new StartFailure(`cannot open the database ${path}: ${messageOf(error)}`, {
     cause: error,
   });

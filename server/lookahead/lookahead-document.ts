@@ -14,6 +14,12 @@ import { intersectionsWithin } from './nearby';
 /** Forecasts reach at least this far beyond the moment of the request. */
 const HORIZON_S = 120;
 
+/**
+ * A document lists the nearest this many intersections at most, which bounds its size (about
+ * 2 KB each with every manoeuvre) and the work of one request in the densest part of a city.
+ */
+export const MAX_LISTED_INTERSECTIONS = 64;
+
 export interface LookaheadRequest {
   readonly lat: number;
   readonly lng: number;
@@ -60,8 +66,9 @@ function approachText(approach: ApproachSite): string {
 }
 
 /**
- * The lookahead document at `nowMs`: the intersections within the radius, nearest first, each
- * with the forecast of the approach that the heading selects. Read in one snapshot.
+ * The lookahead document at `nowMs`: the intersections within the radius, nearest first and
+ * at most MAX_LISTED_INTERSECTIONS of them, each with the forecast of the approach that the
+ * heading selects. Read in one snapshot.
  */
 export function lookaheadDocument(
   store: ForecastStore,
@@ -70,7 +77,7 @@ export function lookaheadDocument(
 ): string {
   return store.snapshot(() => {
     const nearby = intersectionsWithin(store, request.lat, request.lng, request.radiusM);
-    const items = nearby.map(({ site, distanceM }) => {
+    const items = nearby.slice(0, MAX_LISTED_INTERSECTIONS).map(({ site, distanceM }) => {
       const approaches = site.approaches;
       const chosen = approachForHeading(approaches, request.heading);
       const forecast = (maneuver: SignalManeuver) =>

@@ -13,6 +13,13 @@ export interface EventReport {
   readonly occurredAt: string;
 }
 
+/** A report with the time the service received it. */
+export interface ReceivedEvent {
+  readonly event: EventReport;
+  /** UTC ISO-8601 text. */
+  readonly receivedAt: string;
+}
+
 export interface StoredEvent extends EventReport {
   readonly id: number;
   /** UTC ISO-8601 text. */

@@ -1,7 +1,7 @@
 import type { SignalManeuver } from '../../src/models/wire-vocabulary';
 import type { City, IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
-import type { EventReport, StoredEvent } from './event-report';
+import type { ReceivedEvent, StoredEvent } from './event-report';
 
 /** What the service needs of its storage; SQLite now, another database later. */
 export interface ForecastStore {
@@ -21,8 +21,10 @@ export interface ForecastStore {
   signalGroup(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined;
   /** Every signal of one approach. */
   signalGroups(approachId: number): readonly SignalGroup[];
-  /** Stores the event durably before returning its id. */
-  addEvent(event: EventReport, receivedAt: string): number;
+  /** Stores the events in one transaction, durably, before returning their ids in order. */
+  addEvents(events: readonly ReceivedEvent[]): readonly number[];
+  /** Deletes the events received before `receivedAt` (UTC ISO-8601 text); gives how many. */
+  deleteEventsReceivedBefore(receivedAt: string): number;
   /** The most recently received events, newest first. */
   recentEvents(limit: number): readonly StoredEvent[];
   close(): void;

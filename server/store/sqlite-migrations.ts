@@ -45,6 +45,8 @@ export const MIGRATIONS: readonly string[] = [
     received_at TEXT NOT NULL
   );
   `,
+  // Old events are deleted by the time they were received.
+  'CREATE INDEX events_by_received_at ON events (received_at)',
 ];
 
 /** Brings the schema up to the latest version, each step in its own transaction. */

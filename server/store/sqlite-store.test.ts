@@ -81,3 +81,30 @@ describe('the SQLite store', () => {
     store.close();
   });
 });
+
+describe('retention', () => {
+  it('deletes the events received before the cutoff and keeps the rest', () => {
+    const store = openSqliteStore(':memory:');
+    const event = {
+      intersectionId: 1,
+      deviceId: '0123456789abcdef0123456789abcdef',
+      eventType: 'stop',
+      maneuver: 'unknown',
+      heading: 0,
+      speed: 0,
+      gpsAccuracy: 5,
+      occurredAt: '2026-01-01T00:00:00.000Z',
+    } as const;
+    store.addEvents(
+      ['2025-10-02T23:59:59.999Z', '2025-10-03T00:00:00.000Z', '2026-01-01T00:00:00.000Z'].map(
+        (receivedAt) => ({ event, receivedAt }),
+      ),
+    );
+    expect(store.deleteEventsReceivedBefore('2025-10-03T00:00:00.000Z')).toBe(1);
+    expect(store.recentEvents(10).map((e) => e.receivedAt)).toEqual([
+      '2026-01-01T00:00:00.000Z',
+      '2025-10-03T00:00:00.000Z',
+    ]);
+    store.close();
+  });
+});

@@ -3,7 +3,7 @@ import type { EventType, Maneuver, SignalManeuver } from '../../src/models/wire-
 import type { ApproachSite, City, IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
 import { checkPlan } from '../city/plan';
-import type { EventReport, StoredEvent } from './event-report';
+import type { ReceivedEvent, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
 import { migrate } from './sqlite-migrations';
 
@@ -97,6 +97,8 @@ class SqliteForecastStore implements ForecastStore {
   private readonly _signalGroup: Database.Statement<[number, SignalManeuver], GroupRow>;
   private readonly _signalGroups: Database.Statement<[number], GroupRow>;
   private readonly _insertEvent: Database.Statement;
+  private readonly _deleteEventsBefore: Database.Statement<[string]>;
+  private readonly _insertEvents: (events: readonly ReceivedEvent[]) => number[];
   private readonly _recentEvents: Database.Statement<[number], EventRow>;
   /** Made once: better-sqlite3 builds a wrapper for every transaction it is given. */
   private readonly _inTransaction: (read: () => unknown) => unknown;
@@ -164,6 +166,12 @@ class SqliteForecastStore implements ForecastStore {
          @occurredAt, @receivedAt)`,
     );
     this._recentEvents = db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?');
+    this._deleteEventsBefore = db.prepare('DELETE FROM events WHERE received_at < ?');
+    this._insertEvents = db.transaction((events: readonly ReceivedEvent[]) =>
+      events.map(({ event, receivedAt }) =>
+        Number(this._insertEvent.run({ ...event, receivedAt }).lastInsertRowid),
+      ),
+    );
     this._inTransaction = db.transaction((read: () => unknown) => read());
   }
 
@@ -226,8 +234,12 @@ class SqliteForecastStore implements ForecastStore {
     return this._signalGroups.all(approachId).map(signalGroup);
   }
 
-  addEvent(event: EventReport, receivedAt: string): number {
-    return Number(this._insertEvent.run({ ...event, receivedAt }).lastInsertRowid);
+  addEvents(events: readonly ReceivedEvent[]): readonly number[] {
+    return this._insertEvents(events);
+  }
+
+  deleteEventsReceivedBefore(receivedAt: string): number {
+    return this._deleteEventsBefore.run(receivedAt).changes;
   }
 
   recentEvents(limit: number): readonly StoredEvent[] {
@@ -239,15 +251,55 @@ class SqliteForecastStore implements ForecastStore {
   }
 }
 
+/** The write-ahead log is copied into the database every this many pages (4 KB each)... */
+const CHECKPOINT_PAGES = 256;
+/** ...and cut back to this size after, so that a burst of writes leaves no large file behind. */
+const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+
+/** A database that SQLite's own check finds damaged; serving from it would give wrong answers. */
+export class DamagedDatabase extends Error {
+  override readonly name = 'DamagedDatabase';
+}
+
+/** Refuses a database in which SQLite's quick check, or reading it at all, finds damage. */
+function checkIntact(db: Database.Database): void {
+  let problems: readonly { readonly quick_check: string }[];
+  try {
+    // The quick form checks every page and index entry, not that indexes match their rows.
+    problems = db.pragma('quick_check') as { quick_check: string }[];
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'SQLITE_CORRUPT') {
+      throw new DamagedDatabase((error as Error).message, { cause: error });
+    }
+    throw error;
+  }
+  const first = problems[0]?.quick_check ?? 'ok';
+  if (first === 'ok') return;
+  const more = problems.length > 1 ? ` (and ${problems.length - 1} more)` : '';
+  throw new DamagedDatabase(`${first}${more}`);
+}
+
+export interface SqliteStoreOptions {
+  /** The database may grow to this size at most; writes beyond are refused as a full disk. */
+  readonly maxBytes?: number;
+}
+
 /**
  * Opens (creating if needed) the store at `path`, ":memory:" for a private one. Commits are
  * synchronous: an answered write survives a crash of the process or of the machine.
  */
-export function openSqliteStore(path: string): ForecastStore {
+export function openSqliteStore(path: string, options: SqliteStoreOptions = {}): ForecastStore {
   const db = new Database(path);
   try {
+    checkIntact(db);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
+    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+    if (options.maxBytes !== undefined) {
+      const pageSize = db.pragma('page_size', { simple: true }) as number;
+      db.pragma(`max_page_count = ${Math.floor(options.maxBytes / pageSize)}`);
+    }
     db.pragma('foreign_keys = ON');
     // Pages are read through a memory map instead of a system call each.
     db.pragma('mmap_size = 268435456');

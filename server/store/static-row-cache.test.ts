@@ -71,8 +71,10 @@ describe('the static row cache', () => {
     const path = join(dir, 'events.db');
     const writer = withStaticRowCache(openSqliteStore(path));
     writer.addCity(demoCity);
-    const ids = [writer.addEvent(EVENT, '2026-01-01T00:00:21.000Z')];
-    ids.push(writer.addEvent({ ...EVENT, eventType: 'stop' }, '2026-01-01T00:00:22.000Z'));
+    const ids = writer.addEvents([
+      { event: EVENT, receivedAt: '2026-01-01T00:00:21.000Z' },
+      { event: { ...EVENT, eventType: 'stop' }, receivedAt: '2026-01-01T00:00:22.000Z' },
+    ]);
     const reader = openSqliteStore(path);
     try {
       expect(reader.recentEvents(10).map((e) => [e.id, e.eventType])).toEqual([

@@ -1,7 +1,7 @@
 import { SIGNAL_MANEUVERS, type SignalManeuver } from '../../src/models/wire-vocabulary';
 import type { ApproachSite, City, IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
-import type { EventReport, StoredEvent } from './event-report';
+import type { ReceivedEvent, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
 
 /**
@@ -154,8 +154,12 @@ class StaticRowCache implements ForecastStore {
     return groups;
   }
 
-  addEvent(event: EventReport, receivedAt: string): number {
-    return this._store.addEvent(event, receivedAt);
+  addEvents(events: readonly ReceivedEvent[]): readonly number[] {
+    return this._store.addEvents(events);
+  }
+
+  deleteEventsReceivedBefore(receivedAt: string): number {
+    return this._store.deleteEventsReceivedBefore(receivedAt);
   }
 
   recentEvents(limit: number): readonly StoredEvent[] {

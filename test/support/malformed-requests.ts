@@ -15,8 +15,9 @@ export const VALID_QUERY: Readonly<Record<string, string>> = {
   radius: '250.0',
 };
 
+/** A report the service takes, of the demo city's first light, but for its time (see below). */
 export const VALID_EVENT = {
-  intersection_id: 1,
+  intersection_id: 201,
   device_id: '0123456789abcdef0123456789abcdef',
   event_type: 'stop',
   maneuver: 'unknown',
@@ -25,6 +26,14 @@ export const VALID_EVENT = {
   gps_accuracy: 4.5,
   occurred_at: '2026-01-01T00:00:20.5Z',
 } as const;
+
+/** VALID_EVENT at the moment: the service takes reports of the last few days only. */
+export function validEventNow(): typeof VALID_EVENT {
+  return {
+    ...VALID_EVENT,
+    occurred_at: new Date().toISOString() as typeof VALID_EVENT.occurred_at,
+  };
+}
 
 type EventMember = keyof typeof VALID_EVENT;
 
@@ -107,7 +116,7 @@ const BAD_NUMERALS: Readonly<Record<string, fc.Arbitrary<string>>> = {
       fc.integer({ min: 0, max: 358 }).map((x) => x + 0.5),
     ),
   ),
-  radius: numeral(fc.oneof(fc.double({ max: 0 }), fc.double({ min: 5000.000001 }))),
+  radius: numeral(fc.oneof(fc.double({ max: 0 }), fc.double({ min: 500.000001 }))),
   maneuvers: numeral(fc.oneof(fc.integer({ min: 2 }), fc.integer({ max: -1 }), fc.constant(0.5))),
 };
 

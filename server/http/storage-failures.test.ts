@@ -1,0 +1,110 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { validEventNow } from '../../test/support/malformed-requests';
+import { UNLIMITED_RATES } from '../../test/support/unlimited';
+import { demoCity } from '../demo/demo-city';
+import { asStorageFailure } from '../store/storage-failure';
+import { FailureLog } from './failure-log';
+import { buildService } from './service';
+
+const dir = mkdtempSync(join(tmpdir(), 'forecast-storage-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('a full database', () => {
+  it('is answered 507 with Retry-After, told in few lines, and written again once there is room', async () => {
+    const dbPath = join(dir, 'small.db');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The demo city takes a few pages; a megabyte holds it and some thousands of events.
+    const service = await buildService({
+      dbPath,
+      city: demoCity,
+      appDir: dir,
+      maxDbBytes: 1024 * 1024,
+      limits: UNLIMITED_RATES,
+    });
+    const post = () =>
+      service.inject({
+        method: 'POST',
+        url: '/api/events',
+        headers: { 'Content-Type': 'application/json' },
+        payload: JSON.stringify(validEventNow()),
+      });
+    try {
+      let answer = await post();
+      let stored = 0;
+      while (answer.statusCode === 201) {
+        stored++;
+        answer = await post();
+      }
+      expect(stored).toBeGreaterThan(100);
+      expect(answer.statusCode).toBe(507);
+      expect(answer.headers['retry-after']).toBe('30');
+      expect(answer.json()).toEqual({ error: 'the storage is full; try again later' });
+      for (let i = 0; i < 20; i++) expect((await post()).statusCode).toBe(507);
+      expect(errors).toHaveBeenCalledTimes(1);
+      expect(String(errors.mock.calls[0]?.[0])).toMatch(/^the storage is full: .*full/);
+
+      // The operator makes room; the running service writes again.
+      const operator = new Database(dbPath);
+      operator.prepare('DELETE FROM events WHERE id % 2 = 0').run();
+      operator.close();
+      expect((await post()).statusCode).toBe(201);
+    } finally {
+      await service.close();
+      errors.mockRestore();
+    }
+  }, 60_000);
+});
+
+describe('the failure log', () => {
+  it('tells each kind once a minute, with the count of those it did not tell', () => {
+    let now = 0;
+    const lines: string[] = [];
+    const log = new FailureLog(
+      (line) => lines.push(line),
+      () => now,
+    );
+    for (const [t, kind] of [
+      [0, 'full'],
+      [1000, 'full'],
+      [2000, 'unavailable'],
+      [59_999, 'full'],
+      [60_000, 'full'],
+      [60_001, 'full'],
+      [200_000, 'full'],
+    ] as const) {
+      now = t;
+      log.report(kind, `${kind} at ${t}`);
+    }
+    expect(lines).toEqual([
+      'full at 0',
+      'unavailable at 2000',
+      'full at 60000 (and 2 more since the last report)',
+      'full at 200000 (and 1 more since the last report)',
+    ]);
+  });
+});
+
+describe("SQLite's failures", () => {
+  const failure = (code: string) => Object.assign(new Error(code), { code });
+  it.each([
+    ['SQLITE_FULL', 'full'],
+    ['SQLITE_IOERR_WRITE', 'unavailable'],
+    ['SQLITE_IOERR', 'unavailable'],
+    ['SQLITE_BUSY_SNAPSHOT', 'unavailable'],
+    ['SQLITE_READONLY', 'unavailable'],
+  ])('%s passes, as storage %s', (code, kind) => {
+    expect(asStorageFailure(failure(code))).toMatchObject({ kind });
+  });
+
+  it.each(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CORRUPT', 'SQLITE_MISMATCH'])(
+    '%s stays as it is',
+    (code) => {
+      const error = failure(code);
+      expect(asStorageFailure(error)).toBe(error);
+    },
+  );
+});

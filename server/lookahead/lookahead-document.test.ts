@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import type { CityIntersection } from '../city/city';
+import { destinationPoint } from '../city/geo';
+import { openSqliteStore } from '../store/sqlite-store';
+import { withStaticRowCache } from '../store/static-row-cache';
+import { lookaheadDocument, MAX_LISTED_INTERSECTIONS } from './lookahead-document';
+
+describe('a lookahead in a dense part of a city', () => {
+  it('lists only the nearest intersections, up to the cap', () => {
+    // 100 intersections on a spiral, each 4 m further out than the one before.
+    const intersections: CityIntersection[] = Array.from({ length: 100 }, (_, i) => ({
+      id: 100 - i,
+      name: undefined,
+      ...destinationPoint(52, 21, (i * 37) % 360, 4 * (i + 1)),
+      approaches: [],
+    }));
+    const store = withStaticRowCache(openSqliteStore(':memory:'));
+    store.addCity({ intersections });
+    const request = { lat: 52, lng: 21, heading: 0, radiusM: 500, maneuvers: true };
+    const { data } = JSON.parse(lookaheadDocument(store, request, 0)) as {
+      data: { id: number }[];
+    };
+    expect(data.map((d) => d.id)).toEqual(
+      intersections.slice(0, MAX_LISTED_INTERSECTIONS).map((i) => i.id),
+    );
+    store.close();
+  });
+});

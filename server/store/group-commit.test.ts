@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { demoCity } from '../demo/demo-city';
+import type { EventReport, ReceivedEvent } from './event-report';
+import type { ForecastStore } from './forecast-store';
+import { GroupCommit } from './group-commit';
+import { openSqliteStore } from './sqlite-store';
+
+const EVENT: EventReport = {
+  intersectionId: 1,
+  deviceId: '0123456789abcdef0123456789abcdef',
+  eventType: 'pass',
+  maneuver: 'straight',
+  heading: 90,
+  speed: 12.5,
+  gpsAccuracy: 4,
+  occurredAt: '2026-01-01T00:00:20.500Z',
+};
+const AT = '2026-01-01T00:00:21.000Z';
+
+/** The store, counting its transactions and failing those that `fails` picks. */
+function watched(fails: (n: number) => boolean = () => false) {
+  const store = openSqliteStore(':memory:');
+  store.addCity(demoCity);
+  const batches: number[] = [];
+  const counted: ForecastStore = Object.assign(Object.create(store) as ForecastStore, {
+    addEvents(events: readonly ReceivedEvent[]) {
+      batches.push(events.length);
+      if (fails(batches.length)) throw new Error('disk I/O error');
+      return store.addEvents(events);
+    },
+  });
+  return { store, batches, commits: new GroupCommit(counted) };
+}
+
+describe('group commit', () => {
+  it('writes reports that arrive together in one transaction, each with its own id', async () => {
+    const { store, batches, commits } = watched();
+    const ids = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => commits.add({ ...EVENT, heading: i }, AT)),
+    );
+    const later = await commits.add(EVENT, AT);
+    expect(batches).toEqual([50, 1]);
+    expect(new Set(ids).size).toBe(50);
+    const stored = store.recentEvents(100);
+    expect(stored.map((e) => [e.id, e.heading]).reverse()).toEqual([
+      ...ids.map((id, i) => [id, i]),
+      [later, 90],
+    ]);
+    store.close();
+  });
+
+  it('fails every report of a failed transaction, and goes on with the next', async () => {
+    const { store, commits } = watched((n) => n === 1);
+    const first = await Promise.allSettled([commits.add(EVENT, AT), commits.add(EVENT, AT)]);
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    await expect(commits.add(EVENT, AT)).resolves.toEqual(expect.any(Number));
+    expect(store.recentEvents(10)).toHaveLength(1);
+    store.close();
+  });
+});
