@@ -10,6 +10,7 @@ import autocannon from 'autocannon';
 import type { CityApproach, CityIntersection, SignalGroup } from '../server/city/city';
 import { openSqliteStore } from '../server/store/sqlite-store';
 import { SIGNAL_MANEUVERS } from '../src/models/wire-vocabulary';
+import { UNLIMITED_RATE_SETTINGS } from '../test/support/unlimited';
 import { printBenchResult } from './bench-result';
 import { seededRandom } from './seeded-random';
 
@@ -71,7 +72,8 @@ function randomPath(): string {
 function startServiceProcess(dbPath: string): Promise<{ child: ChildProcess; origin: string }> {
   const entry = fileURLToPath(new URL('../server/main.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: { ...process.env, PORT: '0', FORECAST_DB: dbPath },
+    // One address sends all the load, far beyond what one client may.
+    env: { ...process.env, ...UNLIMITED_RATE_SETTINGS, PORT: '0', FORECAST_DB: dbPath },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
