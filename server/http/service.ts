@@ -6,6 +6,8 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { City } from '../city/city';
+import { withLearning } from '../learning/learning-store';
+import { SignalLearning } from '../learning/signal-learning';
 import type { ForecastStore } from '../store/forecast-store';
 import { openSqliteStore } from '../store/sqlite-store';
 import { withStaticRowCache } from '../store/static-row-cache';
@@ -17,6 +19,8 @@ import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
 
 const BODY_LIMIT_BYTES = 4096;
+/** What was learned since is written to the store this often, and when the service closes. */
+const SAVE_LEARNING_MS = 30_000;
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -87,8 +91,23 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       },
     },
   });
+  let learning: SignalLearning;
+  try {
+    learning = new SignalLearning(store, setImmediate);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const saving = setInterval(() => learning.save(), SAVE_LEARNING_MS).unref();
   // Runs once the server has stopped and every request in flight has been answered.
-  app.addHook('onClose', () => store.close());
+  app.addHook('onClose', () => {
+    clearInterval(saving);
+    try {
+      learning.close();
+    } finally {
+      store.close();
+    }
+  });
   try {
     app.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
@@ -105,7 +124,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     // Without a listed origin no cross-origin answer is ever allowed, so the plugin, whose
     // hook runs on every request, is left out and browsers refuse foreign pages by default.
     if (appOrigins.length > 0) await app.register(cors, corsOptions(appOrigins));
-    await app.register(apiRoutes(store, options.clock ?? Date.now), { prefix: '/api' });
+    await app.register(apiRoutes(withLearning(store, learning), options.clock ?? Date.now), {
+      prefix: '/api',
+    });
     const appDir = options.appDir ?? DEFAULT_APP_DIR;
     if (existsSync(appDir)) {
       const policy = contentSecurityPolicy(options.apiOrigin);

@@ -45,6 +45,14 @@ export const MIGRATIONS: readonly string[] = [
     received_at TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE learned_signals (
+    approach_id INTEGER NOT NULL,
+    maneuver TEXT NOT NULL CHECK (maneuver IN ('straight', 'left', 'right', 'u_turn')),
+    state TEXT NOT NULL,
+    PRIMARY KEY (approach_id, maneuver)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Brings the schema up to the latest version, each step in its own transaction. */

@@ -5,6 +5,7 @@ import type { GeoBox } from '../city/geo';
 import { checkPlan } from '../city/plan';
 import type { EventReport, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
+import type { LearnedSignalRow } from './learned-signal-row';
 import { migrate } from './sqlite-migrations';
 
 /** An intersection and one of its approaches; the approach is null when it has none. */
@@ -98,6 +99,8 @@ class SqliteForecastStore implements ForecastStore {
   private readonly _signalGroups: Database.Statement<[number], GroupRow>;
   private readonly _insertEvent: Database.Statement;
   private readonly _recentEvents: Database.Statement<[number], EventRow>;
+  private readonly _learnedSignals: Database.Statement<[], LearnedSignalRow>;
+  private readonly _saveLearnedSignals: (rows: readonly LearnedSignalRow[]) => void;
   /** Made once: better-sqlite3 builds a wrapper for every transaction it is given. */
   private readonly _inTransaction: (read: () => unknown) => unknown;
 
@@ -165,6 +168,16 @@ class SqliteForecastStore implements ForecastStore {
     );
     this._recentEvents = db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?');
     this._inTransaction = db.transaction((read: () => unknown) => read());
+    this._learnedSignals = db.prepare(
+      'SELECT approach_id AS approachId, maneuver, state FROM learned_signals',
+    );
+    const saveLearned = db.prepare(
+      `INSERT OR REPLACE INTO learned_signals (approach_id, maneuver, state)
+       VALUES (@approachId, @maneuver, @state)`,
+    );
+    this._saveLearnedSignals = db.transaction((rows: readonly LearnedSignalRow[]) => {
+      for (const row of rows) saveLearned.run(row);
+    });
   }
 
   snapshot<T>(read: () => T): T {
@@ -232,6 +245,14 @@ class SqliteForecastStore implements ForecastStore {
 
   recentEvents(limit: number): readonly StoredEvent[] {
     return this._recentEvents.all(limit).map(storedEvent);
+  }
+
+  learnedSignals(): readonly LearnedSignalRow[] {
+    return this._learnedSignals.all();
+  }
+
+  saveLearnedSignals(rows: readonly LearnedSignalRow[]): void {
+    this._saveLearnedSignals(rows);
   }
 
   close(): void {
