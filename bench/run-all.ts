@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BenchResult, goalMet, goalText, RESULT_PREFIX } from './bench-result';
 
-/** In the order they run: the quick ones first, the long drive and the simulation last. */
+/** In the order they run: the quick ones first, the long drive and the simulations last. */
 const ITEMS = [
   'json-reader',
   'recommend',
@@ -15,6 +15,7 @@ const ITEMS = [
   'browser',
   'long-drive',
   'simulation',
+  'learning',
 ] as const;
 
 const TSX = join('node_modules', '.bin', 'tsx');

@@ -25,6 +25,8 @@ const MIN_ARC_SHARE = 0.15;
 const OUTLIER = 0.05;
 /** What a second of green arc costs, in observations it must explain. */
 const COST_PER_ARC_S = 0.2;
+/** How far before the arc a lone early crossing may still begin it. */
+const EXTEND_START_S = 3;
 /** A fit needs this many crossings and this many observations in all. */
 const MIN_GREENS = 4;
 const MIN_OBSERVATIONS = 6;
@@ -103,6 +105,28 @@ function greenArc(observations: readonly Observation[], cycleS: number, greens: 
 }
 
 /**
+ * The arc begun at the earliest crossing shortly before it that no stop comes between: the
+ * first crossings of a green are few (most cars arrive later, or wait and start together), and
+ * the cost of each second would otherwise cut them off and start the green late.
+ */
+function earlierStart(
+  observations: readonly Observation[],
+  cycleS: number,
+  arc: { readonly arcStartS: number; readonly arcS: number },
+) {
+  const { greens: g, reds: r } = foldedPrefix(observations, cycleS);
+  const count = (prefix: Int32Array, s: number) =>
+    (prefix[s + 1] as number) - (prefix[s] as number);
+  let start = arc.arcStartS;
+  for (let back = 1; back <= EXTEND_START_S && arc.arcS + back < cycleS; back++) {
+    const s = (arc.arcStartS - back + cycleS) % cycleS;
+    if (count(r, s) > 0) break;
+    if (count(g, s) > 0) start = s;
+  }
+  return { arcStartS: start, arcS: arc.arcS + ((arc.arcStartS - start + cycleS) % cycleS) };
+}
+
+/**
  * Folds the observations over every whole-second cycle of 40–150 s and keeps the cycle whose
  * times they explain best, by likelihood against times spread evenly, then the green within
  * it that the crossings and stops mark out; undefined while there are too few. The gain is
@@ -122,7 +146,8 @@ export function fitCycle(observations: readonly Observation[]): CycleFit | undef
       bestGain = gain;
     }
   }
-  const { arcStartS, arcS } = greenArc(observations, bestCycleS, greens);
+  const arc = greenArc(observations, bestCycleS, greens);
+  const { arcStartS, arcS } = earlierStart(observations, bestCycleS, arc);
   return { cycleS: bestCycleS, arcStartS, arcS, gain: bestGain, samples: observations.length };
 }
 

@@ -35,7 +35,7 @@ interface WaitingStop {
 /**
  * Reads reports as observations of signals. A pass says the light was green when the car
  * crossed the stop line, which it did the set-back and the detector's pass distance before, at
- * about the speed it reports. A stop says the light was red, but not for which manoeuvre: it is
+ * about the speed it reports, or from rest if it had stopped there. A stop says the light was red, but not for which manoeuvre: it is
  * kept until the same device passes the same intersection, and is then read for that pass's
  * manoeuvre; a stop whose pass never comes is forgotten.
  */
