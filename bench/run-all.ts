@@ -16,6 +16,7 @@ const ITEMS = [
   'long-drive',
   'simulation',
   'sumo',
+  'learning',
 ] as const;
 
 const TSX = join('node_modules', '.bin', 'tsx');

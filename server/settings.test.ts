@@ -39,6 +39,20 @@ describe('the settings', () => {
     });
   });
 
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', true],
+  ])('read SERVE_LEARNED_PLANS=%j as %s', (text, expected) => {
+    expect(readSettings({ SERVE_LEARNED_PLANS: text }).serveLearnedPlans).toBe(expected);
+  });
+
+  it('refuse SERVE_LEARNED_PLANS=yes', () => {
+    expect(() => readSettings({ SERVE_LEARNED_PLANS: 'yes' })).toThrow(
+      'SERVE_LEARNED_PLANS must be 1 or 0, not yes',
+    );
+  });
+
   it('read TRUST_PROXY as a list', () => {
     expect(readSettings({ TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ' }).trustedProxies).toEqual([
       '10.0.0.1',

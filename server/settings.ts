@@ -13,6 +13,7 @@ export interface Settings extends Required<ListenOptions> {
   readonly trustedProxies: readonly string[];
   readonly retentionDays: number;
   readonly maxDbBytes: number | undefined;
+  readonly serveLearnedPlans: boolean;
 }
 
 const DEFAULT_DB_PATH = 'data/forecast.db';
@@ -22,6 +23,13 @@ function port(text: string | undefined): number {
   const value = Number(text);
   if (!/^\d+$/.test(text) || value > 65535) throw new Error(`PORT must be 0–65535, not ${text}`);
   return value;
+}
+
+/** "1" is on; unset, empty or "0" is off. */
+function flag(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`${name} must be 1 or 0, not ${text}`);
 }
 
 /** A whole number of at least 1, or `fallback` when the setting is unset or empty. */
@@ -75,7 +83,9 @@ function limits(env: Readonly<Record<string, string | undefined>>): ServiceLimit
  * own origin; OPERATOR_TOKEN, the bearer token that opens the list of stored events (none, no
  * list); TRUST_PROXY, comma-separated addresses or ranges of reverse proxies whose
  * X-Forwarded-For names the client; FORECAST_DB_MAX_MB, the most the database may grow to
- * (no limit by default); RETENTION_DAYS, how long events are kept (default 90); the limits of LIMIT_SETTINGS. A value that cannot be used throws an error that
+ * (no limit by default); RETENTION_DAYS, how long events are kept (default 90); the limits of
+ * LIMIT_SETTINGS; SERVE_LEARNED_PLANS, "1" to forecast signals without a configured plan from
+ * what was learned of them (off by default). A value that cannot be used throws an error that
  * names the setting.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): Settings {
@@ -89,6 +99,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     operatorToken: operatorToken(env.OPERATOR_TOKEN),
     maxDbBytes: maxDbBytes(env.FORECAST_DB_MAX_MB),
     retentionDays: count('RETENTION_DAYS', env.RETENTION_DAYS, DEFAULT_RETENTION_DAYS),
+    serveLearnedPlans: flag('SERVE_LEARNED_PLANS', env.SERVE_LEARNED_PLANS),
     trustedProxies: (env.TRUST_PROXY ?? '')
       .split(',')
       .map((entry) => entry.trim())

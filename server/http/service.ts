@@ -8,6 +8,8 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { City } from '../city/city';
+import { withLearning } from '../learning/learning-store';
+import { SignalLearning } from '../learning/signal-learning';
 import type { ForecastStore } from '../store/forecast-store';
 import { GroupCommit } from '../store/group-commit';
 import { DEFAULT_RETENTION_DAYS, keepEventsFor } from '../store/retention';
@@ -47,6 +49,8 @@ const STORAGE_FAILURE_STATUS: Readonly<Record<StorageFailureKind, number>> = {
   unavailable: 503,
 };
 const STORAGE_RETRY_AFTER_S = 30;
+/** What was learned since is written to the store this often, and when the service closes. */
+const SAVE_LEARNING_MS = 30_000;
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -79,6 +83,11 @@ export interface ServiceOptions {
   readonly limits?: Partial<ServiceLimits>;
   /** Any of the time limits of CONNECTION_LIMITS changed. */
   readonly connectionLimits?: Partial<ConnectionLimits>;
+  /**
+   * Whether a signal without a configured plan is forecast from what was learned of it; off by
+   * default, when plans are learned and stored but not served.
+   */
+  readonly serveLearnedPlans?: boolean;
 }
 
 export interface ListenOptions {
@@ -159,10 +168,24 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     clock,
     (message) => failures.report('retention', message),
   );
+  let learning: SignalLearning;
+  try {
+    learning = new SignalLearning(store, setImmediate);
+  } catch (error) {
+    stopSweeping();
+    store.close();
+    throw error;
+  }
+  const saving = setInterval(() => learning.save(), SAVE_LEARNING_MS).unref();
   // Runs once the server has stopped and every request in flight has been answered.
   app.addHook('onClose', () => {
     stopSweeping();
-    store.close();
+    clearInterval(saving);
+    try {
+      learning.close();
+    } finally {
+      store.close();
+    }
   });
   try {
     app.addHook('onSend', (request, reply, payload, done) => {
@@ -203,8 +226,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     // Without a listed origin no cross-origin answer is ever allowed, so the plugin, whose
     // hook runs on every request, is left out and browsers refuse foreign pages by default.
     if (appOrigins.length > 0) await app.register(cors, corsOptions(appOrigins));
+    const learned = withLearning(store, learning, options.serveLearnedPlans ?? false);
     await app.register(
-      apiRoutes(store, new GroupCommit(store), clock, options.operatorToken, limits),
+      apiRoutes(learned, new GroupCommit(learned), clock, options.operatorToken, limits),
       {
         prefix: '/api',
       },

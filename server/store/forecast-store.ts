@@ -2,6 +2,7 @@ import type { SignalManeuver } from '../../src/models/wire-vocabulary';
 import type { City, IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
 import type { ReceivedEvent, StoredEvent } from './event-report';
+import type { LearnedSignalRow } from './learned-signal-row';
 
 /** What the service needs of its storage; SQLite now, another database later. */
 export interface ForecastStore {
@@ -27,5 +28,9 @@ export interface ForecastStore {
   deleteEventsReceivedBefore(receivedAt: string): number;
   /** The most recently received events, newest first. */
   recentEvents(limit: number): readonly StoredEvent[];
+  /** Every signal's learned state. */
+  learnedSignals(): readonly LearnedSignalRow[];
+  /** Replaces the learned state of each signal given, all or none. */
+  saveLearnedSignals(rows: readonly LearnedSignalRow[]): void;
   close(): void;
 }

@@ -47,6 +47,14 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // Old events are deleted by the time they were received.
   'CREATE INDEX events_by_received_at ON events (received_at)',
+  `
+  CREATE TABLE learned_signals (
+    approach_id INTEGER NOT NULL,
+    maneuver TEXT NOT NULL CHECK (maneuver IN ('straight', 'left', 'right', 'u_turn')),
+    state TEXT NOT NULL,
+    PRIMARY KEY (approach_id, maneuver)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Brings the schema up to the latest version, each step in its own transaction. */

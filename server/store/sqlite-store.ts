@@ -5,6 +5,7 @@ import type { GeoBox } from '../city/geo';
 import { checkPlan } from '../city/plan';
 import type { ReceivedEvent, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
+import type { LearnedSignalRow } from './learned-signal-row';
 import { migrate } from './sqlite-migrations';
 
 /** An intersection and one of its approaches; the approach is null when it has none. */
@@ -100,6 +101,8 @@ class SqliteForecastStore implements ForecastStore {
   private readonly _deleteEventsBefore: Database.Statement<[string]>;
   private readonly _insertEvents: (events: readonly ReceivedEvent[]) => number[];
   private readonly _recentEvents: Database.Statement<[number], EventRow>;
+  private readonly _learnedSignals: Database.Statement<[], LearnedSignalRow>;
+  private readonly _saveLearnedSignals: (rows: readonly LearnedSignalRow[]) => void;
   /** Made once: better-sqlite3 builds a wrapper for every transaction it is given. */
   private readonly _inTransaction: (read: () => unknown) => unknown;
 
@@ -173,6 +176,16 @@ class SqliteForecastStore implements ForecastStore {
       ),
     );
     this._inTransaction = db.transaction((read: () => unknown) => read());
+    this._learnedSignals = db.prepare(
+      'SELECT approach_id AS approachId, maneuver, state FROM learned_signals',
+    );
+    const saveLearned = db.prepare(
+      `INSERT OR REPLACE INTO learned_signals (approach_id, maneuver, state)
+       VALUES (@approachId, @maneuver, @state)`,
+    );
+    this._saveLearnedSignals = db.transaction((rows: readonly LearnedSignalRow[]) => {
+      for (const row of rows) saveLearned.run(row);
+    });
   }
 
   snapshot<T>(read: () => T): T {
@@ -244,6 +257,14 @@ class SqliteForecastStore implements ForecastStore {
 
   recentEvents(limit: number): readonly StoredEvent[] {
     return this._recentEvents.all(limit).map(storedEvent);
+  }
+
+  learnedSignals(): readonly LearnedSignalRow[] {
+    return this._learnedSignals.all();
+  }
+
+  saveLearnedSignals(rows: readonly LearnedSignalRow[]): void {
+    this._saveLearnedSignals(rows);
   }
 
   close(): void {

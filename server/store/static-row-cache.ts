@@ -3,6 +3,7 @@ import type { ApproachSite, City, IntersectionLayout, SignalGroup } from '../cit
 import type { GeoBox } from '../city/geo';
 import type { ReceivedEvent, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
+import type { LearnedSignalRow } from './learned-signal-row';
 
 /**
  * An intersection's name, and its lat and lng followed by each approach's id, bearing sector,
@@ -164,6 +165,14 @@ class StaticRowCache implements ForecastStore {
 
   recentEvents(limit: number): readonly StoredEvent[] {
     return this._store.recentEvents(limit);
+  }
+
+  learnedSignals(): readonly LearnedSignalRow[] {
+    return this._store.learnedSignals();
+  }
+
+  saveLearnedSignals(rows: readonly LearnedSignalRow[]): void {
+    this._store.saveLearnedSignals(rows);
   }
 
   close(): void {

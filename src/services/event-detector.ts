@@ -11,7 +11,8 @@ const STOP_AFTER_MS = 2000;
 const START_SPEED = 2.5;
 /** A pass is only counted at an intersection that the car came nearer than this to. */
 export const PASS_NEAR_M = 40;
-const PASS_BEYOND_M = 30;
+/** A pass is reported once the car is this much farther than the closest it came. */
+export const PASS_BEYOND_M = 30;
 const STRAIGHT_MAX_DEG = 30;
 const U_TURN_MIN_DEG = 150;
 

@@ -1,6 +1,8 @@
 import { lookaheadDocument } from '../../server/lookahead/lookahead-document';
+import type { EventReport } from '../../server/store/event-report';
 import type { ForecastStore } from '../../server/store/forecast-store';
 import type { Recommendation } from '../../src/models/recommendation';
+import type { EventType, Maneuver } from '../../src/models/wire-vocabulary';
 import { DateTime } from '../../src/platform/date-time';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { AdvicePolicy } from '../../src/services/advice-policy';
@@ -38,9 +40,17 @@ export interface PostedEvent {
   readonly maneuver: string;
 }
 
+/** Where a benchmark hears of every event as the service would store it, and of each lookahead. */
+export interface ServiceTap {
+  report(event: EventReport): void;
+  /** Called at the virtual time of a lookahead, before it is answered. */
+  lookahead(nowMs: number): void;
+}
+
 export interface AdvisingAppOptions {
   readonly policy: AdvicePolicy;
   readonly filter?: DocumentFilter;
+  readonly tap?: ServiceTap;
   /** How long before the first fix the app starts; its refresh timer first ticks 5 s after. */
   readonly leadMs?: number;
 }
@@ -56,6 +66,7 @@ function inProcessService(
   time: VirtualTime,
   filter: DocumentFilter,
   posted: PostedEvent[],
+  tap: ServiceTap | undefined,
 ) {
   return async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const url = new URL(input instanceof Request ? input.url : String(input));
@@ -65,6 +76,16 @@ function inProcessService(
         type: String(body.event_type),
         intersectionId: Number(body.intersection_id),
         maneuver: String(body.maneuver),
+      });
+      tap?.report({
+        intersectionId: Number(body.intersection_id),
+        deviceId: String(body.device_id),
+        eventType: body.event_type as EventType,
+        maneuver: body.maneuver as Maneuver,
+        heading: Number(body.heading),
+        speed: Number(body.speed),
+        gpsAccuracy: Number(body.gps_accuracy),
+        occurredAt: DateTime.parse(String(body.occurred_at)).toUtcIsoString(),
       });
       return new Response('{}', { status: 201, headers: JSON_HEADERS });
     }
@@ -78,6 +99,7 @@ function inProcessService(
       radiusM: Number(q.get('radius')),
       maneuvers: q.get('maneuvers') === '1',
     };
+    tap?.lookahead(time.now().epochMilliseconds);
     const text = lookaheadDocument(store, request, time.now().epochMilliseconds);
     return new Response(filter(text), { headers: JSON_HEADERS });
   };
@@ -108,7 +130,7 @@ export class AdvisingApp {
       provider,
       openPreferences: async () => preferences,
       baseUrl: 'http://127.0.0.1/api',
-      fetch: inProcessService(store, time, options.filter ?? ((text) => text), posted),
+      fetch: inProcessService(store, time, options.filter ?? ((text) => text), posted, options.tap),
       clock: time,
       timers: time,
       random: (bytes) => crypto.getRandomValues(bytes),

@@ -1,0 +1,247 @@
+// What the service learns of the lights from the reports of the app's cars, with the plans
+// hidden from it, and what its advice is worth on learned forecasts against exact ones.
+// Run: npx tsx bench/learning.bench.ts [corridors, default 8]
+import fc from 'fast-check';
+import type { City, FixedTimePlan, SignalGroup } from '../server/city/city';
+import { DEMO_STOP_LINE_M } from '../server/demo/demo-city';
+import { withLearning } from '../server/learning/learning-store';
+import { SignalLearning } from '../server/learning/signal-learning';
+import type { EventReport } from '../server/store/event-report';
+import type { ForecastStore } from '../server/store/forecast-store';
+import { openSqliteStore } from '../server/store/sqlite-store';
+import { ADVICE_POLICIES } from '../src/services/advice-policy';
+import { AdvisingApp, type ServiceTap } from '../test/support/advising-app';
+import { type BenchFigure, printBenchResult } from './bench-result';
+import { median, percentile } from './percentile';
+import { seededRandom } from './seeded-random';
+import { AdvisedDriver } from './simulation/advised-driver';
+import { randomTripArbitrary, type TripCase } from './simulation/corridors';
+import { uninformedDriver } from './simulation/driving';
+import { changePercent, Fleet } from './simulation/fleet';
+import { driveTrip } from './simulation/trip';
+
+const SEED = 20250316;
+const CORRIDORS = Number(process.argv[2] ?? 8);
+const HOURS = 3;
+const CARS_PER_HOUR = 20;
+const CAR_GAP_MS = 3_600_000 / CARS_PER_HOUR;
+const CHECK_EVERY_MIN = 15;
+const TRUSTED = 0.25;
+
+/** The city as the service sees it: every approach, no plan. */
+function withoutPlans(city: City): City {
+  return {
+    intersections: city.intersections.map((i) => ({
+      ...i,
+      approaches: i.approaches.map((a) => ({ ...a, signalGroups: [] })),
+    })),
+  };
+}
+
+function storeOf(city: City): ForecastStore {
+  const store = openSqliteStore(':memory:');
+  store.addCity(city);
+  return store;
+}
+
+/** The first green onset of the plan at or after `ms`, epoch seconds. */
+function nextOnsetS(plan: FixedTimePlan, ms: number): number {
+  const first = plan.offsetS + plan.greenStartS;
+  return first + Math.ceil((ms / 1000 - first) / plan.cycleS) * plan.cycleS;
+}
+
+/** Seconds from the served onset to the nearest true one. */
+function onsetErrorS(served: SignalGroup, truth: FixedTimePlan, ms: number): number {
+  const c = truth.cycleS;
+  const apart = (((nextOnsetS(served.plan, ms) - (truth.offsetS + truth.greenStartS)) % c) + c) % c;
+  return Math.min(apart, c - apart);
+}
+
+/** What was learned of the lights at one moment, counted over every corridor. */
+interface Check {
+  readonly minute: number;
+  served: number;
+  trusted: number;
+  cycleExact: number;
+  readonly onsetErrorsS: number[];
+}
+
+/**
+ * The service in front of the learning cars: their events reach it at the moment they happened,
+ * since cars are driven one after another and a later car must not see an earlier car's
+ * future; fits are made as soon as they are due.
+ */
+class TimedService implements ServiceTap {
+  private readonly _queue: EventReport[] = [];
+  constructor(
+    private readonly _store: ForecastStore,
+    private readonly _learning: SignalLearning,
+  ) {}
+
+  report(event: EventReport): void {
+    this._queue.push(event);
+  }
+
+  lookahead(nowMs: number): void {
+    this._queue.sort((a, b) => Date.parse(a.occurredAt) - Date.parse(b.occurredAt));
+    while (
+      this._queue.length > 0 &&
+      Date.parse((this._queue[0] as EventReport).occurredAt) <= nowMs
+    ) {
+      const event = this._queue.shift() as EventReport;
+      this._store.addEvents([{ event, receivedAt: new Date(nowMs).toISOString() }]);
+    }
+    this._learning.fitAll();
+  }
+}
+
+async function advisedTrip(
+  store: ForecastStore,
+  trip: TripCase,
+  startMs: number,
+  tap?: ServiceTap,
+) {
+  const policy = ADVICE_POLICIES.default;
+  const options = tap === undefined ? { policy } : { policy, tap };
+  const app = await AdvisingApp.start(store, startMs, options);
+  try {
+    return await driveTrip(trip.route, new AdvisedDriver(app, (x) => trip.route.fixAt(x)), startMs);
+  } finally {
+    app.dispose();
+  }
+}
+
+const checks = new Map<number, Check>();
+const without = new Fleet();
+const exact = new Fleet();
+const learned = new Fleet();
+const started = performance.now();
+const trips = fc.sample(randomTripArbitrary(DEMO_STOP_LINE_M), { seed: SEED, numRuns: CORRIDORS });
+for (const trip of trips) {
+  const base = storeOf(withoutPlans(trip.city));
+  const learning = new SignalLearning(base, () => {});
+  const learningStore = withLearning(base, learning, true);
+  const service = new TimedService(learningStore, learning);
+  const exactStore = storeOf(trip.city);
+  const check = (minute: number) => {
+    const atMs = trip.startMs + minute * 60_000;
+    service.lookahead(atMs);
+    const c = checks.get(minute) ?? {
+      minute,
+      served: 0,
+      trusted: 0,
+      cycleExact: 0,
+      onsetErrorsS: [],
+    };
+    checks.set(minute, c);
+    for (const signal of trip.route.signals) {
+      const served = learning.forecast(signal.intersectionId * 10, 'straight');
+      if (served === undefined) continue;
+      c.served++;
+      if (served.plan.cycleS === signal.plan.cycleS) c.cycleExact++;
+      if (served.confidence < TRUSTED) continue;
+      c.trusted++;
+      c.onsetErrorsS.push(onsetErrorS(served, signal.plan, atMs));
+    }
+  };
+  let nextCheck = CHECK_EVERY_MIN;
+  // Each car sets off at a random moment of its own 3-minute slot: evenly spaced cars would
+  // meet a 60 or 90 s cycle always at the same point of it.
+  const random = seededRandom(trip.forecastSeed);
+  for (let k = 0; k < HOURS * CARS_PER_HOUR; k++) {
+    const startMs = trip.startMs + Math.round((k + random()) * CAR_GAP_MS);
+    while (trip.startMs + nextCheck * 60_000 <= startMs) {
+      check(nextCheck);
+      nextCheck += CHECK_EVERY_MIN;
+    }
+    const result = await advisedTrip(learningStore, trip, startMs, service);
+    // The worth of the advice is judged on the cars after the first hour of learning.
+    if (k >= CARS_PER_HOUR) {
+      learned.add(result);
+      exact.add(await advisedTrip(exactStore, trip, startMs));
+      without.add(await driveTrip(trip.route, uninformedDriver, startMs));
+    }
+  }
+  while (nextCheck <= HOURS * 60) {
+    check(nextCheck);
+    nextCheck += CHECK_EVERY_MIN;
+  }
+  base.close();
+  exactStore.close();
+}
+
+const lights = trips.reduce((n, t) => n + t.route.signals.length, 0);
+console.log(
+  `${CORRIDORS} random corridors (seed ${SEED}), ${lights} lights, ${CARS_PER_HOUR} app cars an hour ` +
+    `for ${HOURS} h, plans hidden from the service`,
+);
+console.log(
+  `${'minute'.padStart(6)}${'served'.padStart(8)}${'trusted'.padStart(9)}${'cycle exact'.padStart(13)}` +
+    `${'onset median s'.padStart(16)}${'onset p90 s'.padStart(13)}`,
+);
+for (const c of [...checks.values()].sort((a, b) => a.minute - b.minute)) {
+  console.log(
+    `${String(c.minute).padStart(6)}${String(c.served).padStart(8)}${String(c.trusted).padStart(9)}` +
+      `${String(c.cycleExact).padStart(13)}${median(c.onsetErrorsS).toFixed(1).padStart(16)}` +
+      `${percentile(c.onsetErrorsS, 0.9).toFixed(1).padStart(13)}`,
+  );
+}
+const stopsCut = (f: Fleet) => -changePercent(without.stopsPerKm, f.stopsPerKm);
+const share = (stopsCut(learned) / stopsCut(exact)) * 100;
+console.log(
+  `\nCars after the first hour, stops/km: without the app ${without.stopsPerKm.toFixed(3)}, ` +
+    `exact forecasts ${exact.stopsPerKm.toFixed(3)} (−${stopsCut(exact).toFixed(1)}%), ` +
+    `learned ${learned.stopsPerKm.toFixed(3)} (−${stopsCut(learned).toFixed(1)}%): ` +
+    `${share.toFixed(0)}% of the exact forecasts' cut; red crossings ${learned.redCrossings}`,
+);
+console.log(`${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+const hour = checks.get(60);
+const end = checks.get(HOURS * 60);
+const at = (c: Check | undefined, name: string): BenchFigure[] =>
+  c === undefined
+    ? []
+    : [
+        { name: `${name}: lights trusted`, value: (c.trusted / lights) * 100, unit: '%' },
+        {
+          name: `${name}: cycle exact, of served`,
+          value: (c.cycleExact / Math.max(1, c.served)) * 100,
+          unit: '%',
+        },
+      ];
+printBenchResult({
+  item: 'learning',
+  figures: [
+    ...at(hour, 'after 1 h'),
+    {
+      name: 'after 1 h: green-onset error median',
+      value: median(hour?.onsetErrorsS ?? []),
+      unit: 's',
+      goal: { max: 1 },
+    },
+    {
+      name: 'after 1 h: green-onset error p90',
+      value: percentile(hour?.onsetErrorsS ?? [], 0.9),
+      unit: 's',
+      goal: { max: 3 },
+    },
+    ...at(end, `after ${HOURS} h`),
+    {
+      name: `after ${HOURS} h: green-onset error p90`,
+      value: percentile(end?.onsetErrorsS ?? [], 0.9),
+      unit: 's',
+    },
+    {
+      name: "learned advice: share of exact forecasts' stop cut",
+      value: share,
+      unit: '%',
+      goal: { min: 80 },
+    },
+    {
+      name: 'learned advice: red crossings',
+      value: learned.redCrossings,
+      unit: '',
+      goal: { max: 0 },
+    },
+  ],
+});

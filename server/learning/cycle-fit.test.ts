@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import {
+  actuatedLight,
+  fixedLight,
+  reportsOf,
+  switchingLight,
+} from '../../test/support/synthetic-light';
+import { fitCycle, inArc } from './cycle-fit';
+import { learnedPlan } from './learned-plan';
+import type { Observation } from './observation';
+import { rateFit } from './plan-track';
+
+const HOUR_MS = 3_600_000;
+/** A Monday, 06:00 UTC. */
+const DAY_MS = Date.UTC(2025, 2, 3, 6);
+
+/** Seconds between the served and the true onset, the shorter way round the cycle. */
+function onsetErrorS(servedOnsetS: number, trueOnsetS: number, cycleS: number): number {
+  const apart = (((servedOnsetS - trueOnsetS) % cycleS) + cycleS) % cycleS;
+  return Math.min(apart, cycleS - apart);
+}
+
+describe('fitCycle', () => {
+  it.each([
+    { cycleS: 60, onsetS: 7, greenS: 25, outlierShare: 0, seed: 1 },
+    { cycleS: 90, onsetS: 50, greenS: 45, outlierShare: 0, seed: 2 },
+    { cycleS: 120, onsetS: 100, greenS: 70, outlierShare: 0, seed: 3 },
+    { cycleS: 75, onsetS: 0, greenS: 40, outlierShare: 0.1, seed: 4 },
+    { cycleS: 45, onsetS: 30, greenS: 20, outlierShare: 0.1, seed: 5 },
+    { cycleS: 100, onsetS: 95, greenS: 60, outlierShare: 0.1, seed: 6 },
+  ])(
+    'finds a $cycleS s cycle with its onset from 2 h of 20 cars an hour, $outlierShare outliers',
+    ({ cycleS, onsetS, greenS, outlierShare, seed }) => {
+      const observations = reportsOf(fixedLight(cycleS, onsetS, greenS), {
+        fromMs: DAY_MS,
+        untilMs: DAY_MS + 2 * HOUR_MS,
+        carsPerHour: 20,
+        seed,
+        outlierShare,
+      });
+      const fit = fitCycle(observations);
+      expect(fit?.cycleS).toBe(cycleS);
+      if (fit === undefined) return;
+      const plan = learnedPlan({ fit, confidence: 1 });
+      expect(onsetErrorS(plan.offsetS, onsetS, cycleS)).toBeLessThanOrEqual(2);
+      // Sparse crossings leave the end of a green unseen, so the green served errs short.
+      expect(plan.greenS).toBeGreaterThanOrEqual(0.6 * greenS);
+      expect(plan.greenS).toBeLessThanOrEqual(greenS + 2);
+      expect(fit.samples).toBe(observations.length);
+    },
+  );
+
+  it('gives nothing for too few crossings', () => {
+    const few: Observation[] = [0, 1, 2].map((k) => ({
+      atMs: DAY_MS + k * 90_000,
+      colour: 'green',
+    }));
+    const reds: Observation[] = [0, 1, 2].map((k) => ({
+      atMs: DAY_MS + k * 90_000 + 60_000,
+      colour: 'red',
+    }));
+    expect(fitCycle([...few, ...reds])).toBeUndefined();
+  });
+});
+
+describe('inArc', () => {
+  // A 60 s cycle whose arc of crossings runs from second 50 over the cycle's end to second 10.
+  const fit = { cycleS: 60, arcStartS: 50, arcS: 20, gain: 0, samples: 0 };
+  it.each([
+    { atS: 50, slackS: 0, inside: true },
+    { atS: 59, slackS: 0, inside: true },
+    { atS: 60 + 9, slackS: 0, inside: true },
+    { atS: 60 + 10, slackS: 0, inside: false },
+    { atS: 49, slackS: 0, inside: false },
+    { atS: 48, slackS: 2, inside: true },
+    { atS: 60 + 11, slackS: 2, inside: true },
+    { atS: 51, slackS: -2, inside: false },
+    { atS: 52, slackS: -2, inside: true },
+  ])('second $atS with slack $slackS: $inside', ({ atS, slackS, inside }) => {
+    expect(inArc(fit, atS * 1000 + 300, slackS)).toBe(inside);
+  });
+});
+
+describe('rateFit', () => {
+  const span = { fromMs: DAY_MS, untilMs: DAY_MS + 3 * HOUR_MS, carsPerHour: 20 };
+
+  it.each([11, 12, 13, 14, 15])(
+    'keeps an actuated light below the trust threshold (seed %i)',
+    (seed) => {
+      const light = actuatedLight(span.fromMs, span.untilMs, seed);
+      const rated = rateFit(reportsOf(light, { ...span, seed }));
+      expect(rated?.confidence ?? 0).toBeLessThan(0.25);
+    },
+  );
+
+  it.each([21, 22, 23])('trusts a fixed-time light after 3 h (seed %i)', (seed) => {
+    const rated = rateFit(reportsOf(fixedLight(90, 20, 40), { ...span, seed }));
+    expect(rated?.fit.cycleS).toBe(90);
+    expect(rated?.confidence).toBeGreaterThanOrEqual(0.25);
+  });
+
+  it('does not trust observations of two plans mixed together', () => {
+    const light = switchingLight(
+      fixedLight(90, 20, 40),
+      fixedLight(70, 5, 30),
+      span.fromMs + 1.5 * HOUR_MS,
+    );
+    const rated = rateFit(reportsOf(light, { ...span, seed: 31 }));
+    expect(rated?.confidence ?? 0).toBeLessThan(0.25);
+  });
+});

@@ -1,0 +1,160 @@
+import type { Observation } from './observation';
+
+/**
+ * The fixed-time reading of a set of observations: the cycle, and the arc of it that holds the
+ * crossings. Phases count whole seconds from the Unix epoch modulo the cycle.
+ */
+export interface CycleFit {
+  readonly cycleS: number;
+  /** Second of the cycle in which the arc of crossings begins, 0 ≤ onset < cycle. */
+  readonly arcStartS: number;
+  /** Length of the arc of crossings, whole seconds. */
+  readonly arcS: number;
+  /** Log-likelihood gain over observations spread evenly over time, in nats. */
+  readonly gain: number;
+  /** Observations the fit was made from. */
+  readonly samples: number;
+}
+
+/** Fixed-time controllers count whole seconds, so only whole-second cycles are tried. */
+export const MIN_CYCLE_S = 40;
+export const MAX_CYCLE_S = 150;
+/** The green takes this share of the cycle at least, and leaves the red as much. */
+const MIN_ARC_SHARE = 0.15;
+/** The chance that an observation contradicts its light: a wrong heading, a bad fix. */
+const OUTLIER = 0.05;
+/** What a second of green arc costs, in observations it must explain. */
+const COST_PER_ARC_S = 0.2;
+/** How far before the arc a lone early crossing may still begin it. */
+const EXTEND_START_S = 3;
+/** A fit needs this many crossings and this many observations in all. */
+const MIN_GREENS = 4;
+const MIN_OBSERVATIONS = 6;
+
+/** Whole seconds from the start of the epoch's cycle. */
+export function phaseS(atMs: number, cycleS: number): number {
+  const cycleMs = cycleS * 1000;
+  return Math.floor((((atMs % cycleMs) + cycleMs) % cycleMs) / 1000);
+}
+
+/** Counts per second of the cycle, twice over so that an arc may run past the cycle's end. */
+function foldedPrefix(observations: readonly Observation[], cycleS: number) {
+  const greens = new Int32Array(2 * cycleS + 1);
+  const reds = new Int32Array(2 * cycleS + 1);
+  for (const o of observations) {
+    const phase = phaseS(o.atMs, cycleS);
+    const counts = o.colour === 'green' ? greens : reds;
+    (counts[phase + 1] as number)++;
+    (counts[phase + cycleS + 1] as number)++;
+  }
+  for (let k = 1; k <= 2 * cycleS; k++) {
+    greens[k] = (greens[k] as number) + (greens[k - 1] as number);
+    reds[k] = (reds[k] as number) + (reds[k - 1] as number);
+  }
+  return { greens, reds };
+}
+
+/**
+ * How well one cycle explains the observations' times: the log-likelihood of the best arc under
+ * this model, where a crossing falls evenly within the arc and a stop evenly within the rest,
+ * each but for the outlier share, which falls evenly elsewhere. Crossings that gather tightly
+ * (as those of cars that waited do, just after the onset) and stops that keep clear of them
+ * score high. Every start and length of arc is scored in O(1) from prefix counts.
+ */
+function concentration(
+  observations: readonly Observation[],
+  cycleS: number,
+  greens: number,
+): number {
+  const { greens: g, reds: r } = foldedPrefix(observations, cycleS);
+  const n = greens;
+  const m = observations.length - greens;
+  const minArc = Math.max(1, Math.round(cycleS * MIN_ARC_SHARE));
+  let best = Number.NEGATIVE_INFINITY;
+  for (let w = minArc; w <= cycleS - minArc; w++) {
+    const inGreen = Math.log((1 - OUTLIER) / w);
+    const greenOutside = Math.log(OUTLIER / (cycleS - w));
+    const inRed = Math.log((1 - OUTLIER) / (cycleS - w));
+    const redInside = Math.log(OUTLIER / w);
+    for (let a = 0; a < cycleS; a++) {
+      const k = (g[a + w] as number) - (g[a] as number);
+      const j = (r[a + w] as number) - (r[a] as number);
+      best = Math.max(best, k * inGreen + (n - k) * greenOutside + (m - j) * inRed + j * redInside);
+    }
+  }
+  return best;
+}
+
+/**
+ * The green of a known cycle: the arc that leaves the fewest crossings outside and stops
+ * inside, each second of it counting as a fifth of one, so that a lone crossing some seconds
+ * off the others (a bad fix, a red runner) does not stretch it.
+ */
+function greenArc(observations: readonly Observation[], cycleS: number, greens: number) {
+  const { greens: g, reds: r } = foldedPrefix(observations, cycleS);
+  const minArc = Math.max(1, Math.round(cycleS * MIN_ARC_SHARE));
+  let best = { arcStartS: 0, arcS: minArc, cost: Number.POSITIVE_INFINITY };
+  for (let w = minArc; w <= cycleS - minArc; w++) {
+    for (let a = 0; a < cycleS; a++) {
+      const outside = greens - ((g[a + w] as number) - (g[a] as number));
+      const cost = outside + (r[a + w] as number) - (r[a] as number) + w * COST_PER_ARC_S;
+      if (cost < best.cost) best = { arcStartS: a, arcS: w, cost };
+    }
+  }
+  return best;
+}
+
+/**
+ * The arc begun at the earliest crossing shortly before it that no stop comes between: the
+ * first crossings of a green are few (most cars arrive later, or wait and start together), and
+ * the cost of each second would otherwise cut them off and start the green late.
+ */
+function earlierStart(
+  observations: readonly Observation[],
+  cycleS: number,
+  arc: { readonly arcStartS: number; readonly arcS: number },
+) {
+  const { greens: g, reds: r } = foldedPrefix(observations, cycleS);
+  const count = (prefix: Int32Array, s: number) =>
+    (prefix[s + 1] as number) - (prefix[s] as number);
+  let start = arc.arcStartS;
+  for (let back = 1; back <= EXTEND_START_S && arc.arcS + back < cycleS; back++) {
+    const s = (arc.arcStartS - back + cycleS) % cycleS;
+    if (count(r, s) > 0) break;
+    if (count(g, s) > 0) start = s;
+  }
+  return { arcStartS: start, arcS: arc.arcS + ((arc.arcStartS - start + cycleS) % cycleS) };
+}
+
+/**
+ * Folds the observations over every whole-second cycle of 40–150 s and keeps the cycle whose
+ * times they explain best, by likelihood against times spread evenly, then the green within
+ * it that the crossings and stops mark out; undefined while there are too few. The gain is
+ * comparable between cycles since every cycle's null model gives each observation the same
+ * density, 1 / cycle per second of its phase.
+ */
+export function fitCycle(observations: readonly Observation[]): CycleFit | undefined {
+  const greens = observations.filter((o) => o.colour === 'green').length;
+  if (greens < MIN_GREENS || observations.length < MIN_OBSERVATIONS) return undefined;
+  let bestCycleS = MIN_CYCLE_S;
+  let bestGain = Number.NEGATIVE_INFINITY;
+  for (let cycleS = MIN_CYCLE_S; cycleS <= MAX_CYCLE_S; cycleS++) {
+    const gain =
+      concentration(observations, cycleS, greens) + observations.length * Math.log(cycleS);
+    if (gain > bestGain) {
+      bestCycleS = cycleS;
+      bestGain = gain;
+    }
+  }
+  const arc = greenArc(observations, bestCycleS, greens);
+  const { arcStartS, arcS } = earlierStart(observations, bestCycleS, arc);
+  return { cycleS: bestCycleS, arcStartS, arcS, gain: bestGain, samples: observations.length };
+}
+
+/** Whether the fit's arc of crossings, widened by `slackS` each side, holds the moment. */
+export function inArc(fit: CycleFit, atMs: number, slackS: number): boolean {
+  const phase = phaseS(atMs, fit.cycleS);
+  const from = (fit.arcStartS - slackS + fit.cycleS) % fit.cycleS;
+  const length = Math.min(fit.cycleS, fit.arcS + 2 * slackS);
+  return (phase - from + fit.cycleS) % fit.cycleS < length;
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { LearnerStateError, learnerStateText, parseLearnerState } from './learner-state-text';
+import type { LearnerState } from './signal-learner';
+
+const state: LearnerState = {
+  current: {
+    observations: [
+      { atMs: 1_740_981_600_000, colour: 'green' },
+      { atMs: 1_740_981_650_500, colour: 'red' },
+    ],
+    rated: { fit: { cycleS: 90, arcStartS: 3, arcS: 40, gain: 12.5, samples: 2 }, confidence: 0.4 },
+  },
+  archived: [{ observations: [{ atMs: 1_740_900_000_000, colour: 'red' }], rated: undefined }],
+};
+
+describe('the stored learner state', () => {
+  it('reads back what it wrote', () => {
+    expect(parseLearnerState(learnerStateText(state))).toEqual(state);
+  });
+
+  it.each([
+    ['not JSON', '[['],
+    ['not a pair', '[]'],
+    ['a track of the wrong shape', '[[[1], null], []]'],
+    ['a time that is not a number', '[[["1"], null, 0], []]'],
+    ['a fit of the wrong length', '[[[1], [90, 3], 0], []]'],
+  ])('refuses %s', (_case, text) => {
+    expect(() => parseLearnerState(text)).toThrow(LearnerStateError);
+  });
+});

@@ -1,0 +1,69 @@
+import type { CycleFit } from './cycle-fit';
+import type { Observation } from './observation';
+import type { PlanTrack } from './plan-track';
+import type { LearnerState } from './signal-learner';
+
+/** A stored learner state that this service cannot read. */
+export class LearnerStateError extends Error {
+  override readonly name = 'LearnerStateError';
+}
+
+// Observations are written as one signed number each, the time with a red's negated, so that a
+// signal's few hundred take a few kilobytes.
+type TrackText = readonly [
+  times: readonly number[],
+  fit: readonly number[] | null,
+  confidence: number,
+];
+
+function trackText(track: PlanTrack): TrackText {
+  const times = track.observations.map((o) => (o.colour === 'green' ? o.atMs : -o.atMs));
+  const r = track.rated;
+  if (r === undefined) return [times, null, 0];
+  const { cycleS, arcStartS, arcS, gain, samples } = r.fit;
+  return [times, [cycleS, arcStartS, arcS, gain, samples], r.confidence];
+}
+
+const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+
+function track(value: unknown): PlanTrack {
+  if (!Array.isArray(value) || value.length !== 3) throw new LearnerStateError('not a plan track');
+  const [times, fit, confidence] = value as unknown[];
+  if (!Array.isArray(times) || !times.every(isNumber) || !isNumber(confidence)) {
+    throw new LearnerStateError('bad observations or confidence');
+  }
+  const observations = times.map(
+    (t): Observation => (t >= 0 ? { atMs: t, colour: 'green' } : { atMs: -t, colour: 'red' }),
+  );
+  if (fit === null) return { observations, rated: undefined };
+  if (!Array.isArray(fit) || fit.length !== 5 || !fit.every(isNumber)) {
+    throw new LearnerStateError('bad fit');
+  }
+  const [cycleS, arcStartS, arcS, gain, samples] = fit as number[];
+  const cycleFit: CycleFit = {
+    cycleS: cycleS as number,
+    arcStartS: arcStartS as number,
+    arcS: arcS as number,
+    gain: gain as number,
+    samples: samples as number,
+  };
+  return { observations, rated: { fit: cycleFit, confidence } };
+}
+
+export function learnerStateText(state: LearnerState): string {
+  return JSON.stringify([trackText(state.current), state.archived.map(trackText)]);
+}
+
+/** Reads what `learnerStateText` wrote; anything else throws a LearnerStateError. */
+export function parseLearnerState(text: string): LearnerState {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new LearnerStateError(`not JSON: ${String(error)}`);
+  }
+  if (!Array.isArray(value) || value.length !== 2 || !Array.isArray(value[1])) {
+    throw new LearnerStateError('not a learner state');
+  }
+  return { current: track(value[0]), archived: (value[1] as unknown[]).map(track) };
+}

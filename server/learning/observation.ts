@@ -1,0 +1,8 @@
+/**
+ * What one report says about its signal: `green` at the moment a car crossed the stop line,
+ * `red` at the moment a car stood before it. Epoch milliseconds.
+ */
+export interface Observation {
+  readonly atMs: number;
+  readonly colour: 'green' | 'red';
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { fixedLight, type LightTruth, reportsOf } from '../../test/support/synthetic-light';
+import type { Observation } from './observation';
+import { SignalLearner, TRUSTED_CONFIDENCE } from './signal-learner';
+
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+/** A Monday, 06:00 UTC. */
+const DAY_MS = Date.UTC(2025, 2, 3, 6);
+const MORNING = fixedLight(90, 20, 40);
+const MIDDAY = fixedLight(70, 5, 30);
+
+/** Plans in force from each start, the last until `untilMs`. */
+function reportsOfPlans(
+  plans: readonly (readonly [fromMs: number, light: LightTruth])[],
+  untilMs: number,
+  carsPerHour: number,
+): Observation[] {
+  return plans.flatMap(([fromMs, light], k) =>
+    reportsOf(light, {
+      fromMs,
+      untilMs: plans[k + 1]?.[0] ?? untilMs,
+      carsPerHour,
+      seed: 40 + k,
+    }),
+  );
+}
+
+/** Feeds the learner every observation before `untilMs`, refitting as it asks. */
+function learnUntil(learner: SignalLearner, observations: readonly Observation[], untilMs: number) {
+  for (const o of observations) {
+    if (o.atMs >= untilMs) break;
+    learner.observe(o);
+    if (learner.needsRefit) learner.refit();
+  }
+  return learner.current.rated;
+}
+
+describe('SignalLearner', () => {
+  it('learns one plan, then the next, then takes the first back soon after it returns', () => {
+    const middayFrom = DAY_MS + 4 * HOUR_MS;
+    const eveningFrom = DAY_MS + 10 * HOUR_MS;
+    const observations = reportsOfPlans(
+      [
+        [DAY_MS, MORNING],
+        [middayFrom, MIDDAY],
+        [eveningFrom, MORNING],
+      ],
+      DAY_MS + 13 * HOUR_MS,
+      40,
+    );
+    const learner = new SignalLearner();
+    const morning = learnUntil(learner, observations, middayFrom);
+    expect(morning?.fit.cycleS).toBe(90);
+    expect(morning?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+
+    const later = observations.filter((o) => o.atMs >= middayFrom);
+    const midday = learnUntil(learner, later, eveningFrom);
+    expect(midday?.fit.cycleS).toBe(70);
+    expect(midday?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+
+    const evening = observations.filter((o) => o.atMs >= eveningFrom);
+    const back = learnUntil(learner, evening, eveningFrom + 15 * MINUTE_MS);
+    expect(back?.fit.cycleS).toBe(90);
+    expect(back?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+  });
+
+  it('keeps its plans through its stored state', () => {
+    const observations = reportsOf(MORNING, {
+      fromMs: DAY_MS,
+      untilMs: DAY_MS + 3 * HOUR_MS,
+      carsPerHour: 20,
+      seed: 50,
+    });
+    const learner = new SignalLearner();
+    learnUntil(learner, observations, Number.POSITIVE_INFINITY);
+    const copy = new SignalLearner(JSON.parse(JSON.stringify(learner.state)));
+    expect(copy.current).toEqual(learner.current);
+    expect(copy.needsRefit).toBe(false);
+  });
+
+  it('refits each new observation while it has few, then a share of them', () => {
+    const learner = new SignalLearner();
+    const observations = reportsOf(MORNING, {
+      fromMs: DAY_MS,
+      untilMs: DAY_MS + 6 * HOUR_MS,
+      carsPerHour: 20,
+      seed: 51,
+    });
+    let refits = 0;
+    for (const o of observations) {
+      learner.observe(o);
+      if (learner.needsRefit) {
+        learner.refit();
+        refits++;
+      }
+    }
+    expect(learner.needsRefit).toBe(false);
+    expect(refits).toBeGreaterThan(29);
+    expect(refits).toBeLessThan(observations.length);
+  });
+});

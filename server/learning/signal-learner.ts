@@ -1,0 +1,107 @@
+import { agrees } from './agreement';
+import type { Observation } from './observation';
+import { type PlanTrack, refitted, withObservation } from './plan-track';
+
+/** The app trusts a forecast from this confidence on; a change is tested only against one. */
+export const TRUSTED_CONFIDENCE = 0.25;
+/** The latest observations that the change test looks at, and the misses that make a change. */
+const CHANGE_WINDOW = 4;
+const MISSES_TO_SWITCH = 2;
+const MISSES_TO_RESTART = 3;
+/** Plans remembered besides the one in force: a day's time-of-day plans come back. */
+const MAX_ARCHIVED = 2;
+/** While a track holds fewer observations than this, every new one is worth a refit. */
+const REFIT_EACH_BELOW = 30;
+const REFIT_SHARE = 0.1;
+
+const EMPTY: PlanTrack = { observations: [], rated: undefined };
+
+/** What a signal's learner keeps, as stored between runs. */
+export interface LearnerState {
+  readonly current: PlanTrack;
+  readonly archived: readonly PlanTrack[];
+}
+
+function misses(track: PlanTrack, latest: readonly Observation[]): number {
+  const fit = track.rated?.fit;
+  if (fit === undefined) return latest.length;
+  return latest.filter((o) => !agrees(fit, o)).length;
+}
+
+function trusted(track: PlanTrack): boolean {
+  return (track.rated?.confidence ?? 0) >= TRUSTED_CONFIDENCE;
+}
+
+/**
+ * One signal's learning: the observations of the plan in force and of the plans seen before.
+ * Adding an observation is bounded work; the fits are made by `refit` when `needsRefit` says
+ * so, which the caller schedules. A change of plan shows as the latest observations missing
+ * the trusted fit: a remembered plan that holds them all comes back at once with its record,
+ * and otherwise, once most miss, learning starts again from them.
+ */
+export class SignalLearner {
+  private _current: PlanTrack;
+  private _archived: PlanTrack[];
+  private _sinceFit = 0;
+
+  constructor(state: LearnerState = { current: EMPTY, archived: [] }) {
+    this._current = state.current;
+    this._archived = [...state.archived];
+  }
+
+  get state(): LearnerState {
+    return { current: this._current, archived: [...this._archived] };
+  }
+
+  /** The plan in force as learned so far. */
+  get current(): PlanTrack {
+    return this._current;
+  }
+
+  get needsRefit(): boolean {
+    const n = this._current.observations.length;
+    if (this._sinceFit === 0) return false;
+    return n < REFIT_EACH_BELOW || this._sinceFit >= Math.ceil(n * REFIT_SHARE);
+  }
+
+  observe(o: Observation): void {
+    this._current = withObservation(this._current, o);
+    this._sinceFit++;
+    if (this._current.rated !== undefined) this._testForChange();
+  }
+
+  refit(): void {
+    this._current = refitted(this._current);
+    this._sinceFit = 0;
+  }
+
+  private _testForChange(): void {
+    const all = this._current.observations;
+    if (all.length < CHANGE_WINDOW) return;
+    const latest = all.slice(-CHANGE_WINDOW);
+    const missed = misses(this._current, latest);
+    if (missed < MISSES_TO_SWITCH) return;
+    const before: PlanTrack = {
+      observations: all.slice(0, -CHANGE_WINDOW),
+      rated: this._current.rated,
+    };
+    const back = this._archived.findIndex((t) => trusted(t) && misses(t, latest) === 0);
+    if (back >= 0) {
+      const returning = this._archived[back] as PlanTrack;
+      this._archived.splice(back, 1);
+      this._archive(before);
+      this._current = latest.reduce(withObservation, returning);
+      this._sinceFit = CHANGE_WINDOW;
+    } else if (missed >= MISSES_TO_RESTART && trusted(this._current)) {
+      this._archive(before);
+      this._current = { observations: latest, rated: undefined };
+      this._sinceFit = CHANGE_WINDOW;
+    }
+  }
+
+  private _archive(track: PlanTrack): void {
+    if (track.rated === undefined) return;
+    this._archived.unshift(track);
+    this._archived.length = Math.min(this._archived.length, MAX_ARCHIVED);
+  }
+}

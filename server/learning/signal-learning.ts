@@ -1,0 +1,140 @@
+import type { SignalManeuver } from '../../src/models/wire-vocabulary';
+import type { SignalGroup } from '../city/city';
+import type { EventReport } from '../store/event-report';
+import type { ForecastStore } from '../store/forecast-store';
+import type { LearnedSignalRow } from '../store/learned-signal-row';
+import { learnedPlan } from './learned-plan';
+import { learnerStateText, parseLearnerState } from './learner-state-text';
+import { ReportReader } from './report-observations';
+import { SignalLearner, TRUSTED_CONFIDENCE } from './signal-learner';
+
+/** Runs `work` soon, after what is waiting now; the service hands it to setImmediate. */
+export type Scheduler = (work: () => void) => void;
+
+/** A configured plan whose green begins further than this from the learned one is doubted. */
+const DISAGREE_ONSET_S = 3;
+
+interface Entry {
+  readonly approachId: number;
+  readonly maneuver: SignalManeuver;
+  readonly learner: SignalLearner;
+  /** The forecast of the latest fit, made once per fit. */
+  forecast: SignalGroup | undefined;
+}
+
+const keyOf = (approachId: number, maneuver: SignalManeuver) => `${approachId} ${maneuver}`;
+
+function forecastOf(learner: SignalLearner, maneuver: SignalManeuver): SignalGroup | undefined {
+  const rated = learner.current.rated;
+  if (rated === undefined) return undefined;
+  const plan = learnedPlan(rated);
+  return { maneuver, plan, confidence: rated.confidence, samples: rated.fit.samples };
+}
+
+function onsetApartS(a: SignalGroup, b: SignalGroup): number {
+  const c = a.plan.cycleS;
+  const onset = (g: SignalGroup) => (g.plan.offsetS + g.plan.greenStartS) % c;
+  const apart = (((onset(a) - onset(b)) % c) + c) % c;
+  return Math.min(apart, c - apart);
+}
+
+/**
+ * Every signal's learning from the reports, kept in the store. A report costs a little work at
+ * once; the fits it calls for wait in a queue that the scheduler works through one fit a turn,
+ * so that requests are answered between them. `save` writes the signals changed since.
+ */
+export class SignalLearning {
+  private readonly _entries = new Map<string, Entry>();
+  private readonly _toFit = new Set<Entry>();
+  private readonly _unsaved = new Set<Entry>();
+  private readonly _reader = new ReportReader();
+  private _fitting = false;
+  private _closed = false;
+
+  constructor(
+    private readonly _store: ForecastStore,
+    private readonly _schedule: Scheduler,
+  ) {
+    for (const row of _store.learnedSignals()) {
+      this._add(row.approachId, row.maneuver, new SignalLearner(parseLearnerState(row.state)));
+    }
+  }
+
+  observe(report: EventReport): void {
+    const site = this._store.intersection(report.intersectionId);
+    if (site === undefined) return;
+    for (const { approachId, maneuver, observation } of this._reader.read(report, site)) {
+      const entry =
+        this._entries.get(keyOf(approachId, maneuver)) ??
+        this._add(approachId, maneuver, new SignalLearner());
+      entry.learner.observe(observation);
+      this._unsaved.add(entry);
+      if (entry.learner.needsRefit) this._toFit.add(entry);
+    }
+    if (this._toFit.size > 0 && !this._fitting && !this._closed) {
+      this._fitting = true;
+      this._schedule(() => this._fitNext());
+    }
+  }
+
+  forecast(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined {
+    return this._entries.get(keyOf(approachId, maneuver))?.forecast;
+  }
+
+  /** Makes every fit that waits, now. */
+  fitAll(): void {
+    for (const entry of this._toFit) this._fit(entry);
+  }
+
+  save(): void {
+    const rows = [...this._unsaved].map(
+      (e): LearnedSignalRow => ({
+        approachId: e.approachId,
+        maneuver: e.maneuver,
+        state: learnerStateText(e.learner.state),
+      }),
+    );
+    this._unsaved.clear();
+    if (rows.length > 0) this._store.saveLearnedSignals(rows);
+  }
+
+  /** Saves, and makes no more fits: the store may close after. */
+  close(): void {
+    this._closed = true;
+    this.save();
+  }
+
+  private _add(approachId: number, maneuver: SignalManeuver, learner: SignalLearner): Entry {
+    const entry: Entry = { approachId, maneuver, learner, forecast: forecastOf(learner, maneuver) };
+    this._entries.set(keyOf(approachId, maneuver), entry);
+    return entry;
+  }
+
+  private _fitNext(): void {
+    if (this._closed) return;
+    const next = this._toFit.values().next();
+    if (!next.done) this._fit(next.value);
+    if (this._toFit.size > 0) this._schedule(() => this._fitNext());
+    else this._fitting = false;
+  }
+
+  private _fit(entry: Entry): void {
+    this._toFit.delete(entry);
+    entry.learner.refit();
+    entry.forecast = forecastOf(entry.learner, entry.maneuver);
+    this._warnOfDisagreement(entry);
+  }
+
+  private _warnOfDisagreement({ approachId, maneuver, forecast }: Entry): void {
+    if (forecast === undefined || forecast.confidence < TRUSTED_CONFIDENCE) return;
+    const configured = this._store.signalGroup(approachId, maneuver);
+    if (configured === undefined) return;
+    const sameCycle = configured.plan.cycleS === forecast.plan.cycleS;
+    if (sameCycle && onsetApartS(configured, forecast) <= DISAGREE_ONSET_S) return;
+    console.warn(
+      `approach ${approachId} ${maneuver}: the reports suggest a ${forecast.plan.cycleS} s cycle ` +
+        `with green from second ${forecast.plan.offsetS}, not the configured plan ` +
+        JSON.stringify(configured.plan),
+    );
+  }
+}
