@@ -53,7 +53,10 @@ async function axeViolations(page: Page): Promise<string[]> {
 }
 
 async function axeReport(url: string): Promise<Record<string, string[]>> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS],
+  });
   try {
     const context = await browser.newContext({
       viewport: { width: 360, height: 640 },
@@ -85,7 +88,10 @@ try {
   console.log('Lighthouse on /:', JSON.stringify(scores));
   failed ||= Object.values(scores).some((s) => s < 100);
   for (const [mode, violations] of Object.entries(await axeReport(service.url))) {
-    console.log(`axe-core, ${mode}:`, violations.length === 0 ? 'no violation' : violations.join(', '));
+    console.log(
+      `axe-core, ${mode}:`,
+      violations.length === 0 ? 'no violation' : violations.join(', '),
+    );
     failed ||= violations.length > 0;
   }
 } finally {

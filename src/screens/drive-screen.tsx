@@ -2,8 +2,12 @@ import { Component, createRef } from 'preact';
 import type { Intersection } from '../models/intersection';
 import type { PhasePrediction } from '../models/phase-prediction';
 import type { Advice, Recommendation } from '../models/recommendation';
+import { SpeechSynthesisOutput } from '../platform/browser/speech-synthesis-output';
 import { ScreenWakeLock } from '../platform/browser/wake-lock';
+import { resolveDriveCollaborators } from '../services/drive-collaborators';
+import { DriveVoice } from '../services/drive-voice';
 import { GreenWaveController } from '../services/green-wave-controller';
+import { readSoundOn, writeSoundOn } from '../services/sound-preference';
 import { adviceLook } from './advice-look';
 import {
   bannerMessage,
@@ -37,31 +41,45 @@ function _adviceIcon(advice: Advice | undefined): string {
   return adviceLook(advice).icon;
 }
 
-/** How the screen's own measures placed what it shows. */
-interface LayoutState {
+/** What the screen keeps of its own, beside the controller's members. */
+interface ScreenState {
   /** The error text does not fit its place in the status bar. */
   readonly errorCut: boolean;
+  /** The driver has switched the spoken advice on. */
+  readonly soundOn: boolean;
 }
 
 /**
  * The drive screen's state: owns one controller for as long as the screen is shown and draws
  * itself from the controller's members at the next frame after each of its notifications.
  */
-class _DriveScreenState extends Component<object, LayoutState> {
+class _DriveScreenState extends Component<object, ScreenState> {
   // Made with the state object: the first render comes before componentDidMount.
   private readonly _controller = new GreenWaveController();
   private readonly _wakeLock = new ScreenWakeLock();
+  private readonly _preferences = resolveDriveCollaborators().openPreferences;
+  private readonly _voice = new DriveVoice(
+    new SpeechSynthesisOutput(),
+    resolveDriveCollaborators().clock,
+  );
   private _frame: number | undefined = undefined;
   private readonly _statusRef = createRef<HTMLElement>();
   private readonly _errorRef = createRef<HTMLSpanElement>();
   // The error's half of the bar changes with the screen's width, without a notification.
   private readonly _statusResize = new ResizeObserver(() => this._placeError());
 
-  override state: LayoutState = { errorCut: false };
+  override state: ScreenState = { errorCut: false, soundOn: false };
 
   override componentDidMount(): void {
     if (this._statusRef.current !== null) this._statusResize.observe(this._statusRef.current);
     this._controller.addListener(this._onUpdate);
+    this._controller.addListener(this._speak);
+    void readSoundOn(this._preferences).then((on) => {
+      // A tap on the toggle while the store was read has the last word.
+      if (this._soundTouched) return;
+      this._voice.setEnabled(on);
+      this.setState({ soundOn: on });
+    });
     void this._controller.start();
   }
 
@@ -74,6 +92,8 @@ class _DriveScreenState extends Component<object, LayoutState> {
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
     this._statusResize.disconnect();
     this._wakeLock.dispose();
+    this._voice.dispose();
+    this._controller.removeListener(this._speak);
     this._controller.removeListener(this._onUpdate);
     this._controller.dispose();
   }
@@ -91,6 +111,22 @@ class _DriveScreenState extends Component<object, LayoutState> {
   /** Marks the screen for rebuilding; notifications between two frames give one rebuild. */
   private readonly _onUpdate = (): void => {
     if (this._frame === undefined) this._frame = requestAnimationFrame(this._rebuild);
+  };
+
+  /** The voice hears every change, not only those that reach a frame. */
+  private readonly _speak = (): void => {
+    this._voice.update(this._controller);
+  };
+
+  private _soundTouched = false;
+
+  private readonly _toggleSound = (): void => {
+    const on = !this.state.soundOn;
+    this._soundTouched = true;
+    this._voice.setEnabled(on);
+    this._voice.update(this._controller);
+    this.setState({ soundOn: on });
+    void writeSoundOn(this._preferences, on);
   };
 
   private readonly _rebuild = (): void => {
@@ -146,7 +182,21 @@ class _DriveScreenState extends Component<object, LayoutState> {
         )}
         <button
           type="button"
-          class="test-mode"
+          class="bar-button"
+          title="Dźwięk"
+          aria-label="Dźwięk"
+          aria-pressed={this.state.soundOn}
+          onClick={this._toggleSound}
+        >
+          <Icon
+            svg={this.state.soundOn ? icons.volumeUp : icons.volumeOff}
+            size={22}
+            color={this.state.soundOn ? WHITE : WHITE_38}
+          />
+        </button>
+        <button
+          type="button"
+          class="bar-button test-mode"
           title="Tryb testowy"
           aria-label="Tryb testowy"
           aria-pressed={c.testMode}
