@@ -141,6 +141,7 @@ class _DriveScreenState extends Component<object, ScreenState> {
     const distanceM = c.distanceM;
     return (
       <main class="drive">
+        <h1 class="visually-hidden">Tamrino</h1>
         {this._statusBar(vehicle?.gpsLost ?? true)}
         {c.error !== undefined && this.state.errorCut && <div class="error-line">{c.error}</div>}
         <div class="grow" />
@@ -269,7 +270,8 @@ class _DriveScreenState extends Component<object, ScreenState> {
   private _testPanel() {
     return (
       <div class="panel-slot">
-        <div class="panel">
+        {/* Focusable, so that a keyboard can scroll it too. */}
+        <div class="panel" tabIndex={0} role="region" aria-label="Tryb testowy">
           {testPanelSections(this._controller).map((section) => (
             <div key={section.heading} class="panel-section">
               <div class="panel-heading">{section.heading}</div>
