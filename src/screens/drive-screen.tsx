@@ -20,6 +20,7 @@ import {
 } from './drive-texts';
 import { Icon } from './icon';
 import * as icons from './icons';
+import { keepTogether } from './keep-together';
 import {
   AMBER_400,
   GREEN_400,
@@ -215,8 +216,8 @@ class _DriveScreenState extends Component<object, ScreenState> {
     return (
       <div class="target">
         <div class="target-name">{targetTitle(target)}</div>
-        <div class="distance">{distanceText(distanceM)}</div>
-        {eta !== undefined && <div class="eta">{eta}</div>}
+        <div class="distance">{keepTogether(distanceText(distanceM))}</div>
+        {eta !== undefined && <div class="eta">{keepTogether(eta)}</div>}
         {this._recommendationBanner(recommendation, this._controller.prediction)}
       </div>
     );
@@ -233,15 +234,15 @@ class _DriveScreenState extends Component<object, ScreenState> {
     return (
       <div class="banner" aria-live="polite" style={{ backgroundColor: _adviceColor(advice) }}>
         <Icon svg={_adviceIcon(advice)} size={36} color={WHITE} />
-        <div class="message">{bannerMessage(recommendation)}</div>
+        <div class="message">{keepTogether(bannerMessage(recommendation))}</div>
         {subLine !== undefined && (
           <div class="sub-line" aria-live="off">
-            {subLine}
+            {keepTogether(subLine)}
           </div>
         )}
         {confidence !== undefined && (
           <div class="confidence" aria-live="off">
-            {confidence}
+            {keepTogether(confidence)}
           </div>
         )}
       </div>
