@@ -68,7 +68,8 @@ export default defineConfig({
         // The first visit is already served offline after it: the worker takes over at once.
         clientsClaim: true,
         skipWaiting: true,
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The recorded drives too: the demo plays offline.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}', 'tracks/*.json'],
         navigateFallback: 'index.html',
         // The forecast must always be live: nothing under /api is ever answered from a cache.
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/tracks\//],

@@ -4,6 +4,7 @@ import type { PhasePrediction } from '../models/phase-prediction';
 import type { Advice, Recommendation } from '../models/recommendation';
 import { SpeechSynthesisOutput } from '../platform/browser/speech-synthesis-output';
 import { ScreenWakeLock } from '../platform/browser/wake-lock';
+import type { ReplayProgress } from '../platform/replay-position-provider';
 import { resolveDriveCollaborators } from '../services/drive-collaborators';
 import { DriveVoice } from '../services/drive-voice';
 import { GreenWaveController } from '../services/green-wave-controller';
@@ -42,6 +43,11 @@ function _adviceIcon(advice: Advice | undefined): string {
   return adviceLook(advice).icon;
 }
 
+interface DriveScreenProps {
+  /** Present when a recorded drive stands in for the GPS. */
+  readonly replay?: ReplayProgress | undefined;
+}
+
 /** What the screen keeps of its own, beside the controller's members. */
 interface ScreenState {
   /** The error text does not fit its place in the status bar. */
@@ -54,16 +60,15 @@ interface ScreenState {
  * The drive screen's state: owns one controller for as long as the screen is shown and draws
  * itself from the controller's members at the next frame after each of its notifications.
  */
-class _DriveScreenState extends Component<object, ScreenState> {
+class _DriveScreenState extends Component<DriveScreenProps, ScreenState> {
   // Made with the state object: the first render comes before componentDidMount.
   private readonly _controller = new GreenWaveController();
   private readonly _wakeLock = new ScreenWakeLock();
   private readonly _preferences = resolveDriveCollaborators().openPreferences;
-  private readonly _voice = new DriveVoice(
-    new SpeechSynthesisOutput(),
-    resolveDriveCollaborators().clock,
-  );
+  private readonly _clock = resolveDriveCollaborators().clock;
+  private readonly _voice = new DriveVoice(new SpeechSynthesisOutput(), this._clock);
   private _frame: number | undefined = undefined;
+  private _unwatchReplay: (() => void) | undefined = undefined;
   private readonly _statusRef = createRef<HTMLElement>();
   private readonly _errorRef = createRef<HTMLSpanElement>();
   // The error's half of the bar changes with the screen's width, without a notification.
@@ -75,6 +80,7 @@ class _DriveScreenState extends Component<object, ScreenState> {
     if (this._statusRef.current !== null) this._statusResize.observe(this._statusRef.current);
     this._controller.addListener(this._onUpdate);
     this._controller.addListener(this._speak);
+    this._unwatchReplay = this.props.replay?.watchPhase(this._onReplayPhase);
     void readSoundOn(this._preferences).then((on) => {
       // A tap on the toggle while the store was read has the last word.
       if (this._soundTouched) return;
@@ -92,6 +98,7 @@ class _DriveScreenState extends Component<object, ScreenState> {
   override componentWillUnmount(): void {
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
     this._statusResize.disconnect();
+    this._unwatchReplay?.();
     this._wakeLock.dispose();
     this._voice.dispose();
     this._controller.removeListener(this._speak);
@@ -112,6 +119,16 @@ class _DriveScreenState extends Component<object, ScreenState> {
   /** Marks the screen for rebuilding; notifications between two frames give one rebuild. */
   private readonly _onUpdate = (): void => {
     if (this._frame === undefined) this._frame = requestAnimationFrame(this._rebuild);
+  };
+
+  /**
+   * At the end of the recording the drive stops, so that its silence is not taken for a lost
+   * GPS and the last moment of the drive stays on the screen. A phase changes seldom, and is
+   * shown at once.
+   */
+  private readonly _onReplayPhase = (): void => {
+    if (this.props.replay?.phase.kind === 'ended') void this._controller.stop();
+    this.forceUpdate();
   };
 
   /** The voice hears every change, not only those that reach a frame. */
@@ -145,6 +162,7 @@ class _DriveScreenState extends Component<object, ScreenState> {
         <h1 class="visually-hidden">Tamrino</h1>
         {this._statusBar(vehicle?.gpsLost ?? true)}
         {c.error !== undefined && this.state.errorCut && <div class="error-line">{c.error}</div>}
+        {this._replayLine()}
         <div class="grow" />
         <div class="speed">{speedFigure(vehicle)}</div>
         <div class="unit">km/h</div>
@@ -207,6 +225,28 @@ class _DriveScreenState extends Component<object, ScreenState> {
           <Icon svg={icons.science} size={22} color={c.testMode ? AMBER_400 : WHITE_38} />
         </button>
       </header>
+    );
+  }
+
+  /** What a recorded drive is doing, while it is not simply playing. */
+  private _replayLine() {
+    const phase = this.props.replay?.phase;
+    if (phase?.kind === 'waiting') {
+      const ms = phase.startsAtMs - this._clock.now().epochMilliseconds;
+      return (
+        <div class="replay-line" role="status">
+          {keepTogether(`Demo rusza za ${Math.max(0, Math.ceil(ms / 1000))} s`)}
+        </div>
+      );
+    }
+    if (phase?.kind !== 'ended') return undefined;
+    return (
+      <div class="replay-line" role="status">
+        <span>Koniec nagrania</span>
+        <button type="button" class="replay-again" onClick={() => void this._controller.start()}>
+          Odtwórz ponownie
+        </button>
+      </div>
     );
   }
 
@@ -288,6 +328,6 @@ class _DriveScreenState extends Component<object, ScreenState> {
 }
 
 /** The app's only screen. */
-export function DriveScreen() {
-  return <_DriveScreenState />;
+export function DriveScreen(props: DriveScreenProps) {
+  return <_DriveScreenState replay={props.replay} />;
 }
