@@ -63,6 +63,7 @@ test('the screen without a position and with an error breaks no accessibility ru
   page,
 }) => {
   await page.goto(service.url);
+  await page.getByRole('button', { name: 'Start' }).click();
   await expect(page.locator('.error-line')).toHaveText('Brak zgody na lokalizację.');
   await expect(page.locator('.no-target')).toBeVisible();
   expect(await violations(page)).toEqual([]);

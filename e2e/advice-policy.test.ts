@@ -52,7 +52,11 @@ async function drive(
     const message = page.locator('.banner .message');
     seen.push({
       pastCentreM,
-      message: (await message.count()) === 0 ? undefined : await message.innerText(),
+      // As read aloud: the screen keeps numbers with their units by non-breaking spaces.
+      message:
+        (await message.count()) === 0
+          ? undefined
+          : (await message.innerText()).replaceAll('\u00A0', ' '),
       eta: (await page.locator('.eta').count()) > 0,
     });
   }

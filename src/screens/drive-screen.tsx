@@ -66,6 +66,7 @@ class _DriveScreenState extends Component<DriveScreenProps, ScreenState> {
   private readonly _wakeLock = new ScreenWakeLock();
   private readonly _preferences = resolveDriveCollaborators().openPreferences;
   private readonly _clock = resolveDriveCollaborators().clock;
+  private readonly _provider = resolveDriveCollaborators().provider;
   private readonly _voice = new DriveVoice(new SpeechSynthesisOutput(), this._clock);
   private _frame: number | undefined = undefined;
   private _unwatchReplay: (() => void) | undefined = undefined;
@@ -87,7 +88,17 @@ class _DriveScreenState extends Component<DriveScreenProps, ScreenState> {
       this._voice.setEnabled(on);
       this.setState({ soundOn: on });
     });
-    void this._controller.start();
+    void this._startWhenAllowed();
+  }
+
+  /**
+   * Starts at once where the site's location permission is already answered; a site not yet
+   * asked waits for the driver's tap on "Start", so that the browser's prompt never comes
+   * before the driver has seen what the app is for.
+   */
+  private async _startWhenAllowed(): Promise<void> {
+    const permission = await this._provider.currentPermission();
+    if (permission !== 'denied') await this._controller.start();
   }
 
   override componentDidUpdate(): void {
