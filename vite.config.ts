@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin, runnerImport } from 'vite';
@@ -34,18 +35,44 @@ function materialTheme(): Plugin {
   };
 }
 
+/** The README's pictures of the screen, which the manifest shows as the app's screenshots. */
+const SCREENSHOTS = [
+  { file: 'approach.png', label: 'Dojazd do skrzyżowania z podpowiedzią prędkości' },
+  { file: 'test-mode.png', label: 'Tryb testowy z panelem diagnostycznym' },
+] as const;
+
+/** Copies the screenshots from docs/ into the build, so that they live in one place. */
+function manifestScreenshots(): Plugin {
+  return {
+    name: 'tamrino-manifest-screenshots',
+    apply: 'build',
+    generateBundle() {
+      for (const { file } of SCREENSHOTS) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `screenshots/${file}`,
+          source: readFileSync(fileURLToPath(new URL(`./docs/${file}`, import.meta.url))),
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
     materialTheme(),
+    manifestScreenshots(),
     VitePWA({
       registerType: 'autoUpdate',
       // A script file of its own: the page allows no inline script.
       injectRegister: 'script',
       manifest: {
+        id: '/',
         name: 'Tamrino',
         short_name: 'Tamrino',
-        description: 'Prędkość, z którą dojedziesz do skrzyżowania na zielonym',
+        description:
+          'Podpowiada kierowcy prędkość, z którą dojedzie do najbliższego skrzyżowania na zielonym świetle.',
         lang: 'pl',
         start_url: '/',
         scope: '/',
@@ -53,6 +80,13 @@ export default defineConfig({
         orientation: 'any',
         background_color: BACKGROUND,
         theme_color: BACKGROUND,
+        screenshots: SCREENSHOTS.map(({ file, label }) => ({
+          src: `screenshots/${file}`,
+          sizes: '360x640',
+          type: 'image/png',
+          form_factor: 'narrow',
+          label,
+        })),
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -68,7 +102,10 @@ export default defineConfig({
         // The first visit is already served offline after it: the worker takes over at once.
         clientsClaim: true,
         skipWaiting: true,
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The recorded drives too: the demo plays offline.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}', 'tracks/*.json'],
+        // Only the install dialog shows them, online.
+        globIgnores: ['screenshots/**'],
         navigateFallback: 'index.html',
         // The forecast must always be live: nothing under /api is ever answered from a cache.
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/tracks\//],

@@ -4,7 +4,7 @@ import { FakeGps } from './fake-gps';
 import { cycleStartMs, FIXTURE_CITY, GREEN_WAVE, LATE_GREEN, southOf } from './fixture-city';
 import { FixtureService } from './harness';
 
-// The app as it ships, with its default advice, driven at a steady 36 km/h through real time.
+// The app as it ships, with its default advice, driven at a steady 36 km/h.
 
 const service = new FixtureService(FIXTURE_CITY);
 test.beforeAll(() => service.start());
@@ -22,10 +22,9 @@ interface Seen {
 }
 
 /**
- * Opens the app `atS` seconds into a signal cycle, its clock running, and drives north towards
+ * Opens the app `atS` seconds into a signal cycle, on the page's clock, and drives north towards
  * `target` from `fromM` before its centre at a steady speed, one fix a second, for `fixes`
- * fixes; each fix's position follows from the time it is sent, so the car keeps to the lights'
- * time. Returns what the screen showed after each fix.
+ * fixes. Returns what the screen showed after each fix.
  */
 async function drive(
   page: Page,
@@ -34,44 +33,34 @@ async function drive(
   fromM: number,
   fixes: number,
 ): Promise<Seen[]> {
-  const startMs = cycleStartMs() + atS * 1000;
-  service.nowMs = startMs;
   await page.context().grantPermissions(['geolocation']);
-  const gps = await FakeGps.attach(page);
-  // The page's clock runs on from `startMs` at the pace of this one from here.
-  const startedAt = Date.now();
-  await page.clock.install({ time: startMs });
+  const gps = await FakeGps.attachOnPausedClock(page, cycleStartMs() + atS * 1000, (ms) => {
+    service.nowMs = ms;
+  });
   await page.goto(service.url);
   const seen: Seen[] = [];
   for (let k = 0; k < fixes; k++) {
-    // The position is taken when the fix goes out, after the fake receiver's pause.
-    await gps.paced();
-    const pastCentreM = -fromM + (SPEED * (Date.now() - startedAt)) / 1000;
-    const before = await screenMark(page);
-    await gps.send({ ...southOf(target, -pastCentreM), speed: SPEED, heading: 0 });
-    await expect.poll(() => screenMark(page)).not.toBe(before);
+    const pastCentreM = -fromM + SPEED * k;
+    await gps.drive({ ...southOf(target, -pastCentreM), speed: SPEED, heading: 0 });
     const message = page.locator('.banner .message');
     seen.push({
       pastCentreM,
-      message: (await message.count()) === 0 ? undefined : await message.innerText(),
+      // As read aloud: the screen keeps numbers with their units by non-breaking spaces.
+      message:
+        (await message.count()) === 0
+          ? undefined
+          : (await message.innerText()).replaceAll('\u00A0', ' '),
       eta: (await page.locator('.eta').count()) > 0,
     });
   }
   return seen;
 }
 
-/** What changes on the screen with every fix of a moving car: the distance, or its absence. */
-async function screenMark(page: Page): Promise<string> {
-  const distance = page.locator('.distance');
-  const shown = (await distance.count()) === 0 ? 'none' : await distance.innerText();
-  return `${await page.locator('.speed').innerText()} ${shown}`;
-}
-
 test('a light crossed on green gets no advice while it turns red behind the car', async ({
   page,
 }) => {
-  // Green until second 60 of the cycle: the car crosses the stop line at about 59 s.
-  const seen = await drive(page, GREEN_WAVE, 51, 95, 14);
+  // Green until second 60 of the cycle: the car reaches the stop line at 59 s.
+  const seen = await drive(page, GREEN_WAVE, 51, 95, 15);
   // The first fix asks for the lights around; the target comes with the second.
   const beforeLine = seen.slice(1).filter((s) => s.pastCentreM < -STOP_LINE_M - 5);
   const afterLine = seen.filter((s) => s.pastCentreM > -STOP_LINE_M);

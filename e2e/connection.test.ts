@@ -46,6 +46,9 @@ async function expectErrorBelowTheBar(page: Page, text: string): Promise<void> {
 test('a refused location permission is shown whole, and asked again on Start', async ({ page }) => {
   const gps = await FakeGps.attach(page);
   await page.goto(`${service.url}${CLASSIC_ADVICE}`);
+  // A site not yet answered is asked only on the driver's tap.
+  await expect(page.locator('.error-line')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Start' }).click();
   await expectErrorBelowTheBar(page, 'Brak zgody na lokalizację.');
   await expect(page.locator('.error-line')).toHaveCSS('color', 'rgb(255, 183, 77)');
   await expect(page.locator('.error-line')).toHaveCSS('font-size', '12px');
@@ -119,7 +122,13 @@ test.describe('installed', () => {
       return link === null ? undefined : ((await (await fetch(link.href)).json()) as unknown);
     });
     expect(manifest).toMatchObject({
+      id: '/',
       name: 'Tamrino',
+      description: expect.stringContaining('na zielonym'),
+      screenshots: [
+        expect.objectContaining({ src: 'screenshots/approach.png', sizes: '360x640' }),
+        expect.objectContaining({ src: 'screenshots/test-mode.png', sizes: '360x640' }),
+      ],
       display: 'standalone',
       theme_color: '#10151C',
       icons: expect.arrayContaining([
@@ -144,6 +153,7 @@ test.describe('installed', () => {
         return urls.map((url) => new URL(url).pathname);
       });
       expect(cached).toContain('/index.html');
+      expect(cached).toContain('/tracks/demo.json');
       expect(cached.filter((path) => path.startsWith('/api'))).toEqual([]);
     } finally {
       await service.start();

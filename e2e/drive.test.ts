@@ -127,7 +127,7 @@ test.describe('on an approach', () => {
     for (const [selector, text] of shown) await expect(page.locator(selector)).toHaveText(text);
     await expect(page.locator('.banner')).toHaveAttribute('aria-live', 'polite');
     const stop = button(page, 'Zatrzymaj');
-    await expect(stop).toHaveCSS('background-color', 'rgb(229, 57, 53)');
+    await expect(stop).toHaveCSS('background-color', 'rgb(211, 47, 47)');
     await expect(stop).toHaveCSS('color', 'rgb(255, 255, 255)');
     expect(await shownIconPathData(page.locator('.start-stop > .icon'))).toEqual(
       iconPathData('stop'),

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 
-const SOURCES = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts'];
+const SOURCES = ['src', 'public', 'scripts', 'docs', 'index.html', 'vite.config.ts'];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;

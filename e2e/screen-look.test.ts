@@ -50,6 +50,7 @@ test('in test mode', async ({ page }) => {
 test('with the location permission refused', async ({ page }) => {
   await page.clock.setFixedTime(NOW_MS);
   await page.goto(service.url);
+  await page.getByRole('button', { name: 'Start' }).click();
   await expect(page.locator('.error-line')).toHaveText('Brak zgody na lokalizację.');
   await expect(page).toHaveScreenshot('permission-refused.png', LOOK);
 });

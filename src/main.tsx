@@ -4,29 +4,34 @@ import { apiBaseUrl } from './platform/browser/api-base-url';
 import { BrowserPositionProvider } from './platform/browser/browser-position-provider';
 import { openLocalStoragePreferences } from './platform/browser/local-storage-preferences';
 import { systemClock } from './platform/date-time';
-import { isTrackName, ReplayPositionProvider } from './platform/replay-position-provider';
+import {
+  isTrackName,
+  ReplayPositionProvider,
+  type ReplayProgress,
+} from './platform/replay-position-provider';
 import { systemTimers } from './platform/timers';
 import { DriveScreen } from './screens/drive-screen';
 import { advicePolicyNamed } from './services/advice-policy';
 import { installDriveCollaborators } from './services/drive-collaborators';
 import type { PositionProvider } from './services/position-provider';
 
-/** The application: one screen, no navigation. */
-export function TamrinoApp() {
-  return <DriveScreen />;
+/** The application: one screen, no navigation; a recorded drive tells where it is on it. */
+export function TamrinoApp(props: { readonly replay?: ReplayProgress | undefined }) {
+  return <DriveScreen replay={props.replay} />;
 }
 
-/** A recorded drive when the address asks for one by a valid name (`?replay=demo`), else the GPS. */
-function positionProvider(): PositionProvider {
+/** A recorded drive when the address asks for one by a valid name (`?replay=demo`). */
+function replayProvider(): ReplayPositionProvider | undefined {
   const replay = new URLSearchParams(location.search).get('replay');
-  if (replay !== null && isTrackName(replay)) {
-    return new ReplayPositionProvider({ name: replay, origin: location.origin });
-  }
-  return new BrowserPositionProvider();
+  if (replay === null || !isTrackName(replay)) return undefined;
+  return new ReplayPositionProvider({ name: replay, origin: location.origin });
 }
+
+const replay = replayProvider();
+const provider: PositionProvider = replay ?? new BrowserPositionProvider();
 
 installDriveCollaborators({
-  provider: positionProvider(),
+  provider,
   openPreferences: openLocalStoragePreferences,
   baseUrl: apiBaseUrl(),
   // Called through the window: a detached `fetch` refuses to run.
@@ -41,4 +46,4 @@ installDriveCollaborators({
 
 const root = document.getElementById('app');
 if (root === null) throw new Error('index.html has no #app element');
-render(<TamrinoApp />, root);
+render(<TamrinoApp replay={replay} />, root);

@@ -160,4 +160,50 @@ describe('ReplayPositionProvider', () => {
       expect(requested).toHaveLength(2);
     },
   );
+
+  describe('phase', () => {
+    /** Every phase the provider passes through, as it changes. */
+    function phases(p: ReplayPositionProvider): string[] {
+      const seen: string[] = [];
+      p.watchPhase(() => {
+        const phase = p.phase;
+        seen.push(phase.kind === 'waiting' ? `waiting ${phase.startsAtMs}` : phase.kind);
+      });
+      return seen;
+    }
+
+    it('waits for the aligned start, plays, and ends a second after the last fix, until played again', async () => {
+      vi.setSystemTime(ALIGNED_MS - 2500);
+      const p = provider({ status: 200, body: track(90) });
+      const seen = phases(p);
+      const first = listen(p);
+      await loaded();
+      vi.advanceTimersByTime(2000);
+      expect(seen).toEqual([`waiting ${ALIGNED_MS}`]);
+      vi.advanceTimersByTime(500);
+      expect(seen.at(-1)).toBe('playing');
+      // The last fix at 2 s, and the end when the next would be due.
+      vi.advanceTimersByTime(2999);
+      expect(seen.at(-1)).toBe('playing');
+      vi.advanceTimersByTime(1);
+      expect(seen.at(-1)).toBe('ended');
+      await first.cancel();
+      expect(p.phase.kind).toBe('ended');
+
+      listen(p);
+      await loaded();
+      expect(seen.at(-1)).toBe(`waiting ${ALIGNED_MS + 90_000}`);
+    });
+
+    it('is idle again when the replay is cancelled before its end', async () => {
+      vi.setSystemTime(ALIGNED_MS);
+      const p = provider({ status: 200, body: track(90) });
+      const seen = phases(p);
+      const subscription = listen(p);
+      await loaded();
+      vi.advanceTimersByTime(1000);
+      await subscription.cancel();
+      expect(seen).toEqual(['playing', 'idle']);
+    });
+  });
 });

@@ -30,14 +30,39 @@ interface Step {
   /** Wall-clock epoch milliseconds at which the fix is delivered. */
   readonly atMs: number;
   readonly fix: TrackFix;
+  /** The first fix standing in before the aligned start. */
+  readonly standIn: boolean;
 }
+
+/** Where the replay is, for the screen to tell. */
+export type ReplayPhase =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'waiting'; readonly startsAtMs: number }
+  | { readonly kind: 'playing' }
+  | { readonly kind: 'ended' };
+
+/** What a screen reads of a replay: its phase, and a call after each change of it. */
+export interface ReplayProgress {
+  readonly phase: ReplayPhase;
+  /** Returns the call that ends the watch. */
+  watchPhase(listener: () => void): () => void;
+}
+
+/** The replay counts as ended this long after its last fix. */
+const END_AFTER_LAST_MS = 1000;
+
+const IDLE: ReplayPhase = { kind: 'idle' };
+const PLAYING: ReplayPhase = { kind: 'playing' };
+const ENDED: ReplayPhase = { kind: 'ended' };
 
 /**
  * Plays a recorded drive in real time as if it came from the phone: always enabled and
  * permitted, with every fix stamped with the wall-clock time. After the last fix it goes
  * silent. A track that cannot be loaded is delivered as an error.
  */
-export class ReplayPositionProvider implements PositionProvider {
+export class ReplayPositionProvider implements PositionProvider, ReplayProgress {
+  private _phase: ReplayPhase = IDLE;
+  private readonly _phaseListeners = new Set<() => void>();
   private readonly _url: URL;
   private readonly _fetch: typeof fetch;
   private readonly _clock: Clock;
@@ -52,6 +77,21 @@ export class ReplayPositionProvider implements PositionProvider {
     this._fetch = (input, init) => f(input, init);
     this._clock = options.clock ?? systemClock;
     this._timers = options.timers ?? systemTimers;
+  }
+
+  get phase(): ReplayPhase {
+    return this._phase;
+  }
+
+  watchPhase(listener: () => void): () => void {
+    this._phaseListeners.add(listener);
+    return () => this._phaseListeners.delete(listener);
+  }
+
+  private _setPhase(phase: ReplayPhase): void {
+    if (phase.kind === this._phase.kind && phase.kind !== 'waiting') return;
+    this._phase = phase;
+    for (const listener of [...this._phaseListeners]) listener();
   }
 
   async serviceEnabled(): Promise<boolean> {
@@ -74,10 +114,16 @@ export class ReplayPositionProvider implements PositionProvider {
         let timer: TimerHandle | undefined;
         const play = (steps: Iterator<Step>): void => {
           const step = steps.next();
-          if (cancelled || step.done === true) return;
-          const { atMs, fix } = step.value;
+          if (cancelled) return;
+          if (step.done === true) {
+            // When the next fix would be due: the last one is still on its way to the listeners.
+            timer = this._timers.oneShot(END_AFTER_LAST_MS, () => this._setPhase(ENDED));
+            return;
+          }
+          const { atMs, fix, standIn } = step.value;
           const delay = Math.max(0, atMs - this._clock.now().epochMilliseconds);
           timer = this._timers.oneShot(delay, () => {
+            if (!standIn) this._setPhase(PLAYING);
             listener.onData({
               latitude: fix.lat,
               longitude: fix.lng,
@@ -90,7 +136,13 @@ export class ReplayPositionProvider implements PositionProvider {
           });
         };
         this._load().then(
-          (track) => play(schedule(track, this._clock.now().epochMilliseconds)),
+          (track) => {
+            if (cancelled) return;
+            const nowMs = this._clock.now().epochMilliseconds;
+            const startsAtMs = startOf(track, nowMs);
+            this._setPhase(startsAtMs > nowMs ? { kind: 'waiting', startsAtMs } : PLAYING);
+            play(schedule(track, nowMs, startsAtMs));
+          },
           (error: unknown) => {
             if (!cancelled) listener.onError?.(error);
           },
@@ -99,6 +151,8 @@ export class ReplayPositionProvider implements PositionProvider {
           cancel: async () => {
             cancelled = true;
             timer?.cancel();
+            // An ended replay stays ended until it is played again.
+            if (this._phase.kind !== 'ended') this._setPhase(IDLE);
           },
         };
       },
@@ -130,18 +184,22 @@ export class ReplayPositionProvider implements PositionProvider {
   }
 }
 
-/**
- * When each fix is due. With `alignToSeconds`, the track starts at the next multiple of it in
- * Unix time, and until then the first fix stands in once a second, on the same second grid.
- */
-function* schedule(track: Track, nowMs: number): Generator<Step> {
-  const [first] = track.fixes;
+/** With `alignToSeconds`, the track starts at the next multiple of it in Unix time; else now. */
+function startOf(track: Track, nowMs: number): number {
   const period = track.alignToSeconds === undefined ? undefined : track.alignToSeconds * 1000;
-  const startMs = period === undefined ? nowMs : Math.ceil(nowMs / period) * period;
+  return period === undefined ? nowMs : Math.ceil(nowMs / period) * period;
+}
+
+/**
+ * When each fix is due. Until the start the first fix stands in once a second, on the same
+ * second grid.
+ */
+function* schedule(track: Track, nowMs: number, startMs: number): Generator<Step> {
+  const [first] = track.fixes;
   if (first !== undefined) {
     for (let n = Math.floor((startMs - nowMs) / 1000); n >= 1; n--) {
-      yield { atMs: startMs - n * 1000, fix: first };
+      yield { atMs: startMs - n * 1000, fix: first, standIn: true };
     }
   }
-  for (const fix of track.fixes) yield { atMs: startMs + fix.t * 1000, fix };
+  for (const fix of track.fixes) yield { atMs: startMs + fix.t * 1000, fix, standIn: false };
 }

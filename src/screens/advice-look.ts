@@ -1,6 +1,6 @@
 import type { Advice } from '../models/recommendation';
 import * as icons from './icons';
-import { BLUE_GREY_700, GREEN_600, ORANGE_700, RED_600, TEAL_500 } from './palette';
+import { BLUE_GREY_700, GREEN_800, ORANGE_DARK, RED_700, TEAL_700 } from './palette';
 
 /** How the banner shows one kind of advice. */
 interface AdviceLook {
@@ -18,12 +18,12 @@ const noWords = () => '';
 
 /** Every kind of advice has a look here, so a new kind cannot reach the screen without one. */
 const ADVICE_LOOKS: Readonly<Record<Advice, AdviceLook>> = {
-  keepSpeed: { color: GREEN_600, icon: icons.checkCircleOutline, subLine: greenLasts },
-  go: { color: GREEN_600, icon: icons.playArrow, subLine: noWords },
-  accelerate: { color: TEAL_500, icon: icons.speed, subLine: greenLasts },
-  slowDown: { color: ORANGE_700, icon: icons.arrowDownward, subLine: greenIn },
-  prepareToStop: { color: RED_600, icon: icons.frontHand, subLine: noWords },
-  wait: { color: RED_600, icon: icons.hourglassBottom, subLine: noWords },
+  keepSpeed: { color: GREEN_800, icon: icons.checkCircleOutline, subLine: greenLasts },
+  go: { color: GREEN_800, icon: icons.playArrow, subLine: noWords },
+  accelerate: { color: TEAL_700, icon: icons.speed, subLine: greenLasts },
+  slowDown: { color: ORANGE_DARK, icon: icons.arrowDownward, subLine: greenIn },
+  prepareToStop: { color: RED_700, icon: icons.frontHand, subLine: noWords },
+  wait: { color: RED_700, icon: icons.hourglassBottom, subLine: noWords },
   uncertain: { color: BLUE_GREY_700, icon: icons.helpOutline, subLine: noWords },
 };
 

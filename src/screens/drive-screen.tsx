@@ -2,8 +2,13 @@ import { Component, createRef } from 'preact';
 import type { Intersection } from '../models/intersection';
 import type { PhasePrediction } from '../models/phase-prediction';
 import type { Advice, Recommendation } from '../models/recommendation';
+import { SpeechSynthesisOutput } from '../platform/browser/speech-synthesis-output';
 import { ScreenWakeLock } from '../platform/browser/wake-lock';
+import type { ReplayProgress } from '../platform/replay-position-provider';
+import { resolveDriveCollaborators } from '../services/drive-collaborators';
+import { DriveVoice } from '../services/drive-voice';
 import { GreenWaveController } from '../services/green-wave-controller';
+import { readSoundOn, writeSoundOn } from '../services/sound-preference';
 import { adviceLook } from './advice-look';
 import {
   bannerMessage,
@@ -16,6 +21,7 @@ import {
 } from './drive-texts';
 import { Icon } from './icon';
 import * as icons from './icons';
+import { keepTogether } from './keep-together';
 import {
   AMBER_400,
   GREEN_400,
@@ -37,32 +43,62 @@ function _adviceIcon(advice: Advice | undefined): string {
   return adviceLook(advice).icon;
 }
 
-/** How the screen's own measures placed what it shows. */
-interface LayoutState {
+interface DriveScreenProps {
+  /** Present when a recorded drive stands in for the GPS. */
+  readonly replay?: ReplayProgress | undefined;
+}
+
+/** What the screen keeps of its own, beside the controller's members. */
+interface ScreenState {
   /** The error text does not fit its place in the status bar. */
   readonly errorCut: boolean;
+  /** The driver has switched the spoken advice on. */
+  readonly soundOn: boolean;
 }
 
 /**
  * The drive screen's state: owns one controller for as long as the screen is shown and draws
  * itself from the controller's members at the next frame after each of its notifications.
  */
-class _DriveScreenState extends Component<object, LayoutState> {
+class _DriveScreenState extends Component<DriveScreenProps, ScreenState> {
   // Made with the state object: the first render comes before componentDidMount.
   private readonly _controller = new GreenWaveController();
   private readonly _wakeLock = new ScreenWakeLock();
+  private readonly _preferences = resolveDriveCollaborators().openPreferences;
+  private readonly _clock = resolveDriveCollaborators().clock;
+  private readonly _provider = resolveDriveCollaborators().provider;
+  private readonly _voice = new DriveVoice(new SpeechSynthesisOutput(), this._clock);
   private _frame: number | undefined = undefined;
+  private _unwatchReplay: (() => void) | undefined = undefined;
   private readonly _statusRef = createRef<HTMLElement>();
   private readonly _errorRef = createRef<HTMLSpanElement>();
   // The error's half of the bar changes with the screen's width, without a notification.
   private readonly _statusResize = new ResizeObserver(() => this._placeError());
 
-  override state: LayoutState = { errorCut: false };
+  override state: ScreenState = { errorCut: false, soundOn: false };
 
   override componentDidMount(): void {
     if (this._statusRef.current !== null) this._statusResize.observe(this._statusRef.current);
     this._controller.addListener(this._onUpdate);
-    void this._controller.start();
+    this._controller.addListener(this._speak);
+    this._unwatchReplay = this.props.replay?.watchPhase(this._onReplayPhase);
+    void readSoundOn(this._preferences).then((on) => {
+      // A tap on the toggle while the store was read has the last word.
+      if (this._soundTouched) return;
+      this._voice.setEnabled(on);
+      this.setState({ soundOn: on });
+    });
+    void this._startWhenAllowed();
+  }
+
+  /**
+   * Starts at once where the site's location permission is already answered; a site not yet
+   * asked waits for the driver's tap on "Start", so that the browser's prompt never comes
+   * before the driver has seen what the app is for.
+   */
+  private async _startWhenAllowed(): Promise<void> {
+    const permission = await this._provider.currentPermission();
+    if (permission !== 'denied') await this._controller.start();
   }
 
   override componentDidUpdate(): void {
@@ -73,7 +109,10 @@ class _DriveScreenState extends Component<object, LayoutState> {
   override componentWillUnmount(): void {
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
     this._statusResize.disconnect();
+    this._unwatchReplay?.();
     this._wakeLock.dispose();
+    this._voice.dispose();
+    this._controller.removeListener(this._speak);
     this._controller.removeListener(this._onUpdate);
     this._controller.dispose();
   }
@@ -93,6 +132,32 @@ class _DriveScreenState extends Component<object, LayoutState> {
     if (this._frame === undefined) this._frame = requestAnimationFrame(this._rebuild);
   };
 
+  /**
+   * At the end of the recording the drive stops, so that its silence is not taken for a lost
+   * GPS and the last moment of the drive stays on the screen. A phase changes seldom, and is
+   * shown at once.
+   */
+  private readonly _onReplayPhase = (): void => {
+    if (this.props.replay?.phase.kind === 'ended') void this._controller.stop();
+    this.forceUpdate();
+  };
+
+  /** The voice hears every change, not only those that reach a frame. */
+  private readonly _speak = (): void => {
+    this._voice.update(this._controller);
+  };
+
+  private _soundTouched = false;
+
+  private readonly _toggleSound = (): void => {
+    const on = !this.state.soundOn;
+    this._soundTouched = true;
+    this._voice.setEnabled(on);
+    this._voice.update(this._controller);
+    this.setState({ soundOn: on });
+    void writeSoundOn(this._preferences, on);
+  };
+
   private readonly _rebuild = (): void => {
     this._frame = undefined;
     this.forceUpdate();
@@ -105,8 +170,10 @@ class _DriveScreenState extends Component<object, LayoutState> {
     const distanceM = c.distanceM;
     return (
       <main class="drive">
+        <h1 class="visually-hidden">Tamrino</h1>
         {this._statusBar(vehicle?.gpsLost ?? true)}
         {c.error !== undefined && this.state.errorCut && <div class="error-line">{c.error}</div>}
+        {this._replayLine()}
         <div class="grow" />
         <div class="speed">{speedFigure(vehicle)}</div>
         <div class="unit">km/h</div>
@@ -146,7 +213,21 @@ class _DriveScreenState extends Component<object, LayoutState> {
         )}
         <button
           type="button"
-          class="test-mode"
+          class="bar-button"
+          title="Dźwięk"
+          aria-label="Dźwięk"
+          aria-pressed={this.state.soundOn}
+          onClick={this._toggleSound}
+        >
+          <Icon
+            svg={this.state.soundOn ? icons.volumeUp : icons.volumeOff}
+            size={22}
+            color={this.state.soundOn ? WHITE : WHITE_38}
+          />
+        </button>
+        <button
+          type="button"
+          class="bar-button test-mode"
           title="Tryb testowy"
           aria-label="Tryb testowy"
           aria-pressed={c.testMode}
@@ -158,14 +239,36 @@ class _DriveScreenState extends Component<object, LayoutState> {
     );
   }
 
+  /** What a recorded drive is doing, while it is not simply playing. */
+  private _replayLine() {
+    const phase = this.props.replay?.phase;
+    if (phase?.kind === 'waiting') {
+      const ms = phase.startsAtMs - this._clock.now().epochMilliseconds;
+      return (
+        <div class="replay-line" role="status">
+          {keepTogether(`Demo rusza za ${Math.max(0, Math.ceil(ms / 1000))} s`)}
+        </div>
+      );
+    }
+    if (phase?.kind !== 'ended') return undefined;
+    return (
+      <div class="replay-line" role="status">
+        <span>Koniec nagrania</span>
+        <button type="button" class="replay-again" onClick={() => void this._controller.start()}>
+          Odtwórz ponownie
+        </button>
+      </div>
+    );
+  }
+
   private _targetBlock(target: Intersection, distanceM: number) {
     const recommendation = this._controller.recommendation;
     const eta = etaText(recommendation);
     return (
       <div class="target">
         <div class="target-name">{targetTitle(target)}</div>
-        <div class="distance">{distanceText(distanceM)}</div>
-        {eta !== undefined && <div class="eta">{eta}</div>}
+        <div class="distance">{keepTogether(distanceText(distanceM))}</div>
+        {eta !== undefined && <div class="eta">{keepTogether(eta)}</div>}
         {this._recommendationBanner(recommendation, this._controller.prediction)}
       </div>
     );
@@ -182,15 +285,15 @@ class _DriveScreenState extends Component<object, LayoutState> {
     return (
       <div class="banner" aria-live="polite" style={{ backgroundColor: _adviceColor(advice) }}>
         <Icon svg={_adviceIcon(advice)} size={36} color={WHITE} />
-        <div class="message">{bannerMessage(recommendation)}</div>
+        <div class="message">{keepTogether(bannerMessage(recommendation))}</div>
         {subLine !== undefined && (
           <div class="sub-line" aria-live="off">
-            {subLine}
+            {keepTogether(subLine)}
           </div>
         )}
         {confidence !== undefined && (
           <div class="confidence" aria-live="off">
-            {confidence}
+            {keepTogether(confidence)}
           </div>
         )}
       </div>
@@ -219,7 +322,8 @@ class _DriveScreenState extends Component<object, LayoutState> {
   private _testPanel() {
     return (
       <div class="panel-slot">
-        <div class="panel">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a region that scrolls must take the focus, or a keyboard cannot scroll it */}
+        <section class="panel" tabIndex={0} aria-label="Tryb testowy">
           {testPanelSections(this._controller).map((section) => (
             <div key={section.heading} class="panel-section">
               <div class="panel-heading">{section.heading}</div>
@@ -228,13 +332,13 @@ class _DriveScreenState extends Component<object, LayoutState> {
               ))}
             </div>
           ))}
-        </div>
+        </section>
       </div>
     );
   }
 }
 
 /** The app's only screen. */
-export function DriveScreen() {
-  return <_DriveScreenState />;
+export function DriveScreen(props: DriveScreenProps) {
+  return <_DriveScreenState replay={props.replay} />;
 }

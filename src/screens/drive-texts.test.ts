@@ -111,8 +111,9 @@ describe('banner', () => {
   it.each([
     [new PhasePrediction({ confidence: 0.82, samples: 14 }), 'pewność 82% · 14 obserwacji'],
     // 0.125 × 100 is 12.5 exactly: away from zero.
-    [new PhasePrediction({ confidence: 0.125, samples: 1 }), 'pewność 13% · 1 obserwacji'],
-    [new PhasePrediction({ confidence: 1, samples: 3 }), 'pewność 100% · 3 obserwacji'],
+    [new PhasePrediction({ confidence: 0.125, samples: 1 }), 'pewność 13% · 1 obserwacja'],
+    [new PhasePrediction({ confidence: 1, samples: 3 }), 'pewność 100% · 3 obserwacje'],
+    [new PhasePrediction({ confidence: 0.5, samples: 12 }), 'pewność 50% · 12 obserwacji'],
     [new PhasePrediction({ confidence: 0.9, samples: 0 }), undefined],
     [undefined, undefined],
   ])('confidence of %o is %j', (p, text) => {

@@ -2,6 +2,7 @@ import type { Intersection } from '../models/intersection';
 import type { PhasePrediction } from '../models/phase-prediction';
 import type { Recommendation } from '../models/recommendation';
 import type { VehicleState } from '../models/vehicle-state';
+import { counted } from '../platform/polish-count';
 import { roundHalfAwayFromZero } from '../platform/rounding';
 import { KMH_PER_MS } from '../platform/units';
 import { adviceLook } from './advice-look';
@@ -40,9 +41,11 @@ export function bannerSubLine(recommendation: Recommendation | undefined): strin
   return adviceLook(recommendation.advice).subLine(n);
 }
 
+const OBSERVATIONS = { one: 'obserwacja', few: 'obserwacje', many: 'obserwacji' };
+
 /** How sure the forecast is at the arrival; absent when nobody has observed it. */
 export function confidenceLine(prediction: PhasePrediction | undefined): string | undefined {
   if (prediction === undefined || prediction.samples <= 0) return undefined;
   const percent = roundHalfAwayFromZero(prediction.confidence * 100);
-  return `pewność ${percent}% · ${prediction.samples} obserwacji`;
+  return `pewność ${percent}% · ${counted(prediction.samples, OBSERVATIONS)}`;
 }

@@ -10,3 +10,5 @@ export { default as playArrow } from '@material-design-icons/svg/filled/play_arr
 export { default as science } from '@material-design-icons/svg/filled/science.svg?raw';
 export { default as speed } from '@material-design-icons/svg/filled/speed.svg?raw';
 export { default as stop } from '@material-design-icons/svg/filled/stop.svg?raw';
+export { default as volumeOff } from '@material-design-icons/svg/filled/volume_off.svg?raw';
+export { default as volumeUp } from '@material-design-icons/svg/filled/volume_up.svg?raw';
