@@ -16,6 +16,7 @@ import { DEFAULT_RETENTION_DAYS, keepEventsFor } from '../store/retention';
 import { openSqliteStore } from '../store/sqlite-store';
 import { withStaticRowCache } from '../store/static-row-cache';
 import { StorageFailure, type StorageFailureKind } from '../store/storage-failure';
+import { ACCESS_LOG_SERIALIZERS, AccessLog } from './access-log';
 import { apiRoutes } from './api-routes';
 import { ZONED_DATE_TIME } from './api-schemas';
 import {
@@ -88,6 +89,8 @@ export interface ServiceOptions {
    * default, when plans are learned and stored but not served.
    */
   readonly serveLearnedPlans?: boolean;
+  /** Whether each answered request is logged in one line on stdout; off by default. */
+  readonly accessLog?: boolean;
 }
 
 export interface ListenOptions {
@@ -141,9 +144,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       maxHeaderSize: connection.maxHeaderBytes,
       connectionsCheckingInterval: connection.checkIntervalMs,
     },
-    // Fastify's logger makes a child logger for every request, the largest cost of a request
-    // that finds nothing; the one thing worth logging, a failure, goes to stderr instead.
-    logger: false,
+    // Failures go to stderr, at most a line a minute for each kind, logger or not.
+    ...(options.accessLog === true
+      ? { logger: { serializers: ACCESS_LOG_SERIALIZERS }, logController: new AccessLog() }
+      : { logger: false }),
     bodyLimit: BODY_LIMIT_BYTES,
     schemaErrorFormatter: schemaError,
     ajv: {
