@@ -125,7 +125,8 @@ describe('the access log', () => {
     async (_, target, init, expected) => {
       const before = on.lines.length;
       await (await fetch(on.origin + target, init)).arrayBuffer();
-      // The health check's line follows every line of the request before it.
+      await on.linesAtLeast(before + 1);
+      // Asked once the request's line is in: a second line of the request's would come first.
       await (await fetch(`${on.origin}/api/health`)).arrayBuffer();
       await on.linesAtLeast(before + 2);
       const [line = '', marker = ''] = on.lines.slice(before);
