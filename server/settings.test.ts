@@ -53,6 +53,18 @@ describe('the settings', () => {
     );
   });
 
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['on', true],
+  ])('read ACCESS_LOG=%j as %s', (text, expected) => {
+    expect(readSettings({ ACCESS_LOG: text }).accessLog).toBe(expected);
+  });
+
+  it('refuse ACCESS_LOG=1', () => {
+    expect(() => readSettings({ ACCESS_LOG: '1' })).toThrow('ACCESS_LOG must be on or off, not 1');
+  });
+
   it('read TRUST_PROXY as a list', () => {
     expect(readSettings({ TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ' }).trustedProxies).toEqual([
       '10.0.0.1',

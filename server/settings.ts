@@ -14,6 +14,7 @@ export interface Settings extends Required<ListenOptions> {
   readonly retentionDays: number;
   readonly maxDbBytes: number | undefined;
   readonly serveLearnedPlans: boolean;
+  readonly accessLog: boolean;
 }
 
 const DEFAULT_DB_PATH = 'data/forecast.db';
@@ -45,6 +46,12 @@ function count(name: string, text: string | undefined, fallback: number): number
 function maxDbBytes(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
   return count('FORECAST_DB_MAX_MB', text, 0) * 1024 * 1024;
+}
+
+function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined || text === '') return fallback;
+  if (text === 'on' || text === 'off') return text === 'on';
+  throw new Error(`${name} must be on or off, not ${text}`);
 }
 
 const MIN_TOKEN_LENGTH = 16;
@@ -85,7 +92,8 @@ function limits(env: Readonly<Record<string, string | undefined>>): ServiceLimit
  * X-Forwarded-For names the client; FORECAST_DB_MAX_MB, the most the database may grow to
  * (no limit by default); RETENTION_DAYS, how long events are kept (default 90); the limits of
  * LIMIT_SETTINGS; SERVE_LEARNED_PLANS, "1" to forecast signals without a configured plan from
- * what was learned of them (off by default). A value that cannot be used throws an error that
+ * what was learned of them (off by default); ACCESS_LOG, "on" for a line on stdout for each
+ * request (off by default). A value that cannot be used throws an error that
  * names the setting.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): Settings {
@@ -100,6 +108,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     maxDbBytes: maxDbBytes(env.FORECAST_DB_MAX_MB),
     retentionDays: count('RETENTION_DAYS', env.RETENTION_DAYS, DEFAULT_RETENTION_DAYS),
     serveLearnedPlans: flag('SERVE_LEARNED_PLANS', env.SERVE_LEARNED_PLANS),
+    accessLog: onOff('ACCESS_LOG', env.ACCESS_LOG, false),
     trustedProxies: (env.TRUST_PROXY ?? '')
       .split(',')
       .map((entry) => entry.trim())

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,7 +7,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import type { City } from '../city/city';
 import { withLearning } from '../learning/learning-store';
 import { SignalLearning } from '../learning/signal-learning';
@@ -16,6 +17,7 @@ import { DEFAULT_RETENTION_DAYS, keepEventsFor } from '../store/retention';
 import { openSqliteStore } from '../store/sqlite-store';
 import { withStaticRowCache } from '../store/static-row-cache';
 import { StorageFailure, type StorageFailureKind } from '../store/storage-failure';
+import { ACCESS_LOG_SERIALIZERS, AccessLog } from './access-log';
 import { apiRoutes } from './api-routes';
 import { ZONED_DATE_TIME } from './api-schemas';
 import {
@@ -88,6 +90,8 @@ export interface ServiceOptions {
    * default, when plans are learned and stored but not served.
    */
   readonly serveLearnedPlans?: boolean;
+  /** Whether each answered request is logged in one line on stdout; off by default. */
+  readonly accessLog?: boolean;
 }
 
 export interface ListenOptions {
@@ -120,17 +124,12 @@ function origin(address: AddressInfo): string {
   return `http://${host}:${address.port}`;
 }
 
-/**
- * The forecast service and the app's static files as one application that does not listen
- * yet: `inject` answers requests without a socket. Closing it closes the store. A database
- * that cannot be opened fails it with a `StartFailure`.
- */
-export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const store = openStore(options.dbPath, options.maxDbBytes);
-  if (options.city !== undefined && store.isEmpty()) store.addCity(options.city);
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+/** Fastify's options of the service, which a benchmark's bare server shares. */
+export function serverOptions(
+  options: Pick<ServiceOptions, 'trustedProxies' | 'connectionLimits' | 'accessLog'>,
+): FastifyHttpOptions<Server> {
   const connection = { ...CONNECTION_LIMITS, ...options.connectionLimits };
-  const app = Fastify({
+  return {
     trustProxy: [...(options.trustedProxies ?? [])],
     connectionTimeout: connection.socketIdleTimeoutMs,
     requestTimeout: connection.requestTimeoutMs,
@@ -141,9 +140,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       maxHeaderSize: connection.maxHeaderBytes,
       connectionsCheckingInterval: connection.checkIntervalMs,
     },
-    // Fastify's logger makes a child logger for every request, the largest cost of a request
-    // that finds nothing; the one thing worth logging, a failure, goes to stderr instead.
-    logger: false,
+    // Failures go to stderr, at most a line a minute for each kind, logger or not.
+    ...(options.accessLog === true
+      ? { logger: { serializers: ACCESS_LOG_SERIALIZERS }, logController: new AccessLog() }
+      : { logger: false }),
     bodyLimit: BODY_LIMIT_BYTES,
     schemaErrorFormatter: schemaError,
     ajv: {
@@ -156,7 +156,20 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         formats: { [ZONED_DATE_TIME]: isZonedDateTime },
       },
     },
-  });
+  };
+}
+
+/**
+ * The forecast service and the app's static files as one application that does not listen
+ * yet: `inject` answers requests without a socket. Closing it closes the store. A database
+ * that cannot be opened fails it with a `StartFailure`.
+ */
+export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
+  const store = openStore(options.dbPath, options.maxDbBytes);
+  if (options.city !== undefined && store.isEmpty()) store.addCity(options.city);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const connection = { ...CONNECTION_LIMITS, ...options.connectionLimits };
+  const app = Fastify(serverOptions(options));
   app.server.maxConnections = limits.maxConnections;
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   closeSilentConnections(app.server, connection.headersTimeoutMs);
