@@ -1,9 +1,8 @@
 import { SIGNAL_MANEUVERS, type SignalManeuver } from '../../src/models/wire-vocabulary';
-import type { ApproachSite, City, IntersectionLayout, SignalGroup } from '../city/city';
+import type { ApproachSite, IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
-import type { ReceivedEvent, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
-import type { LearnedSignalRow } from './learned-signal-row';
+import { ForwardingStore } from './forwarding-store';
 
 /**
  * An intersection's name, and its lat and lng followed by each approach's id, bearing sector,
@@ -97,28 +96,11 @@ function unpackedGroup(
  * made again on each read: under half the memory of keeping the objects, about 600 bytes per
  * intersection with the signals of one approach.
  */
-class StaticRowCache implements ForecastStore {
-  private readonly _store: ForecastStore;
+class StaticRowCache extends ForwardingStore {
   private readonly _layouts = new Map<number, PackedLayout>();
   private readonly _groups = new Map<number, readonly number[]>();
 
-  constructor(store: ForecastStore) {
-    this._store = store;
-  }
-
-  snapshot<T>(read: () => T): T {
-    return this._store.snapshot(read);
-  }
-
-  isEmpty(): boolean {
-    return this._store.isEmpty();
-  }
-
-  addCity(city: City): void {
-    this._store.addCity(city);
-  }
-
-  intersectionsInBox(box: GeoBox): readonly IntersectionLayout[] {
+  override intersectionsInBox(box: GeoBox): readonly IntersectionLayout[] {
     const found: IntersectionLayout[] = [];
     for (const id of this._store.intersectionIdsInBox(box)) {
       const site = this.intersection(id);
@@ -127,11 +109,7 @@ class StaticRowCache implements ForecastStore {
     return found;
   }
 
-  intersectionIdsInBox(box: GeoBox): readonly number[] {
-    return this._store.intersectionIdsInBox(box);
-  }
-
-  intersection(id: number): IntersectionLayout | undefined {
+  override intersection(id: number): IntersectionLayout | undefined {
     const cached = this._layouts.get(id);
     if (cached !== undefined) return unpackedLayout(id, cached);
     const site = this._store.intersection(id);
@@ -139,13 +117,13 @@ class StaticRowCache implements ForecastStore {
     return site;
   }
 
-  signalGroup(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined {
+  override signalGroup(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined {
     const cached = this._groups.get(approachId);
     if (cached !== undefined) return unpackedGroup(cached, maneuver);
     return this.signalGroups(approachId).find((group) => group.maneuver === maneuver);
   }
 
-  signalGroups(approachId: number): readonly SignalGroup[] {
+  override signalGroups(approachId: number): readonly SignalGroup[] {
     const cached = this._groups.get(approachId);
     if (cached !== undefined) {
       return SIGNAL_MANEUVERS.flatMap((maneuver) => unpackedGroup(cached, maneuver) ?? []);
@@ -153,30 +131,6 @@ class StaticRowCache implements ForecastStore {
     const groups = this._store.signalGroups(approachId);
     if (groups.length > 0) this._groups.set(approachId, packedGroups(groups));
     return groups;
-  }
-
-  addEvents(events: readonly ReceivedEvent[]): readonly number[] {
-    return this._store.addEvents(events);
-  }
-
-  deleteEventsReceivedBefore(receivedAt: string): number {
-    return this._store.deleteEventsReceivedBefore(receivedAt);
-  }
-
-  recentEvents(limit: number): readonly StoredEvent[] {
-    return this._store.recentEvents(limit);
-  }
-
-  learnedSignals(): readonly LearnedSignalRow[] {
-    return this._store.learnedSignals();
-  }
-
-  saveLearnedSignals(rows: readonly LearnedSignalRow[]): void {
-    this._store.saveLearnedSignals(rows);
-  }
-
-  close(): void {
-    this._store.close();
   }
 }
 
