@@ -69,8 +69,10 @@ test('a refused location permission is shown whole, and asked again on Start', a
   await page.getByRole('button', { name: 'Start' }).click();
   await expect(page.getByRole('button', { name: 'Zatrzymaj' })).toBeVisible();
   await expect(error).toHaveCount(0);
-  await gps.send(APPROACH);
-  await expect(page.locator('.speed')).toHaveText('36');
+  // A receiver sends a fix a second; the first emulated one may reach the page before its watch.
+  const speed = page.locator('.speed');
+  await gps.driveUntil(APPROACH, async () => (await speed.innerText()) === '36', 10);
+  await expect(speed).toHaveText('36');
 });
 
 test('a location service that gives no positions is shown as off, and Start tries again', async ({
