@@ -33,11 +33,21 @@ interface WaitingStop {
 }
 
 /**
+ * How long before its pass a car crossed the stop line, `distanceM` before, at `speed` then. A
+ * car that stood at the line has been speeding up since: from rest at an even acceleration it
+ * covers the distance in twice the time that its final speed would.
+ */
+function crossedBeforeMs(distanceM: number, speed: number, fromRest: boolean): number {
+  return ((fromRest ? 2 : 1) * distanceM * 1000) / Math.max(MIN_PASS_SPEED, speed);
+}
+
+/**
  * Reads reports as observations of signals. A pass says the light was green when the car
  * crossed the stop line, which it did the set-back and the detector's pass distance before, at
- * about the speed it reports, or from rest if it had stopped there. A stop says the light was red, but not for which manoeuvre: it is
- * kept until the same device passes the same intersection, and is then read for that pass's
- * manoeuvre; a stop whose pass never comes is forgotten.
+ * about the speed it reports, or from rest if it had stopped there. A stop says the light was
+ * red, but not for which manoeuvre: it is kept until the same device passes the same
+ * intersection, and is then read for that pass's manoeuvre; a stop whose pass never comes is
+ * forgotten.
  */
 export class ReportReader {
   private readonly _waiting = new Map<string, WaitingStop[]>();
@@ -64,11 +74,13 @@ export class ReportReader {
           site.lat,
           site.lng,
         );
-        const travelledMs =
-          ((PASS_BEYOND_M + setBackM) / Math.max(MIN_PASS_SPEED, report.speed)) * 1000;
-        const reds = stops
-          .filter((s) => atMs - s.atMs <= STOP_WAITS_MS)
-          .map(
+        const waited = stops.filter((s) => atMs - s.atMs <= STOP_WAITS_MS);
+        const travelledMs = crossedBeforeMs(
+          PASS_BEYOND_M + setBackM,
+          report.speed,
+          waited.some((s) => s.approachId === approach.id),
+        );
+        const reds = waited.map(
             (s): SignalObservation => ({
               approachId: s.approachId,
               maneuver,
