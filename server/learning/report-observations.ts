@@ -81,12 +81,12 @@ export class ReportReader {
           waited.some((s) => s.approachId === approach.id),
         );
         const reds = waited.map(
-            (s): SignalObservation => ({
-              approachId: s.approachId,
-              maneuver,
-              observation: { atMs: s.atMs, colour: 'red' },
-            }),
-          );
+          (s): SignalObservation => ({
+            approachId: s.approachId,
+            maneuver,
+            observation: { atMs: s.atMs, colour: 'red' },
+          }),
+        );
         const crossing: SignalObservation = {
           approachId: approach.id,
           maneuver,
