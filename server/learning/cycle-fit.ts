@@ -31,6 +31,13 @@ const EXTEND_START_S = 3;
 const MIN_GREENS = 4;
 const MIN_OBSERVATIONS = 6;
 
+/**
+ * The G statistic that observations spread evenly over a cycle's copies exceed by chance once in
+ * a hundred fits: the chi-square quantile of 0.99 for 1 and 2 degrees of freedom, for a cycle
+ * twice and three times as long (two constants, which need no statistics library).
+ */
+const UNEVEN_COPIES_G: Readonly<Record<number, number>> = { 2: 6.63, 3: 9.21 };
+
 /** Whole seconds from the start of the epoch's cycle. */
 export function phaseS(atMs: number, cycleS: number): number {
   const cycleMs = cycleS * 1000;
@@ -127,6 +134,39 @@ function earlierStart(
 }
 
 /**
+ * Whether the observations of one colour in its part of the fit's cycle (crossings in the arc,
+ * stops out of it) fall unevenly over the `copies` copies of that cycle within one `copies`
+ * times as long, by a G-test at 1%. A light whose green is half its cycle, with crossings at the
+ * green's onset and on its amber, folds as tightly over half the true cycle; but then its stops
+ * keep to one half, and a true cycle would spread them over both.
+ */
+function unevenOverCopies(
+  observations: readonly Observation[],
+  fit: { readonly cycleS: number; readonly arcStartS: number; readonly arcS: number },
+  copies: number,
+): boolean {
+  const longS = fit.cycleS * copies;
+  const counts = {
+    green: new Array<number>(copies).fill(0),
+    red: new Array<number>(copies).fill(0),
+  };
+  for (const o of observations) {
+    const inside = inArc({ ...fit, gain: 0, samples: 0 }, o.atMs, 0);
+    if (inside !== (o.colour === 'green')) continue;
+    const copy = Math.floor(phaseS(o.atMs, longS) / fit.cycleS);
+    (counts[o.colour][copy] as number)++;
+  }
+  return [counts.green, counts.red].some((perCopy) => {
+    const n = perCopy.reduce((a, b) => a + b, 0);
+    const g = perCopy.reduce(
+      (sum, k) => (k > 0 ? sum + 2 * k * Math.log((k * copies) / n) : sum),
+      0,
+    );
+    return g > (UNEVEN_COPIES_G[copies] as number);
+  });
+}
+
+/**
  * Folds the observations over every whole-second cycle of 40–150 s and keeps the cycle whose
  * times they explain best, by likelihood against times spread evenly, then the green within
  * it that the crossings and stops mark out; undefined while there are too few. The gain is
@@ -146,9 +186,17 @@ export function fitCycle(observations: readonly Observation[]): CycleFit | undef
       bestGain = gain;
     }
   }
-  const arc = greenArc(observations, bestCycleS, greens);
-  const { arcStartS, arcS } = earlierStart(observations, bestCycleS, arc);
-  return { cycleS: bestCycleS, arcStartS, arcS, gain: bestGain, samples: observations.length };
+  const green = (cycleS: number) =>
+    earlierStart(observations, cycleS, greenArc(observations, cycleS, greens));
+  let fit = { cycleS: bestCycleS, ...green(bestCycleS) };
+  // The fundamental is the cycle the observations spread evenly over, not one a multiple of it.
+  for (const copies of [2, 3]) {
+    const longS = bestCycleS * copies;
+    if (longS > MAX_CYCLE_S || !unevenOverCopies(observations, fit, copies)) continue;
+    fit = { cycleS: longS, ...green(longS) };
+    break;
+  }
+  return { ...fit, gain: bestGain, samples: observations.length };
 }
 
 /** Whether the fit's arc of crossings, widened by `slackS` each side, holds the moment. */
