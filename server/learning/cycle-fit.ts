@@ -24,7 +24,7 @@ const MIN_ARC_SHARE = 0.15;
 /** The chance that an observation contradicts its light: a wrong heading, a bad fix. */
 const OUTLIER = 0.05;
 /** What a second of green arc costs, in observations it must explain. */
-const COST_PER_ARC_S = 0.2;
+const COST_PER_ARC_S = 0.05;
 /** How far before the arc a lone early crossing may still begin it. */
 const EXTEND_START_S = 3;
 /** A fit needs this many crossings and this many observations in all. */
