@@ -23,8 +23,9 @@ export const MAX_CYCLE_S = 150;
 const MIN_ARC_SHARE = 0.15;
 /** The chance that an observation contradicts its light: a wrong heading, a bad fix. */
 const OUTLIER = 0.05;
-/** What a second of green arc costs, in observations it must explain. */
-const COST_PER_ARC_S = 0.05;
+/** What a second of green arc costs, in observations it must explain: where it starts, and to its end. */
+const ONSET_COST_PER_S = 0.2;
+const END_COST_PER_S = 0.05;
 /** How far before the arc a lone early crossing may still begin it. */
 const EXTEND_START_S = 3;
 /** A fit needs this many crossings and this many observations in all. */
@@ -94,19 +95,31 @@ function concentration(
 
 /**
  * The green of a known cycle: the arc that leaves the fewest crossings outside and stops
- * inside, each second of it counting as a fifth of one, so that a lone crossing some seconds
- * off the others (a bad fix, a red runner) does not stretch it.
+ * inside, each second of it costing a share of one. Its start is where the crossings crowd (the
+ * cars released by the green), so a second costs a fifth there and a lone crossing some seconds
+ * off (a bad fix, a red runner) does not move it; its end is marked only by the last of sparse
+ * crossings before the stops begin, so from that start a second costs a twentieth.
  */
 function greenArc(observations: readonly Observation[], cycleS: number, greens: number) {
   const { greens: g, reds: r } = foldedPrefix(observations, cycleS);
   const minArc = Math.max(1, Math.round(cycleS * MIN_ARC_SHARE));
-  let best = { arcStartS: 0, arcS: minArc, cost: Number.POSITIVE_INFINITY };
+  const cost = (a: number, w: number, perS: number) =>
+    greens -
+    ((g[a + w] as number) - (g[a] as number)) +
+    (r[a + w] as number) -
+    (r[a] as number) +
+    w * perS;
+  let start = { arcStartS: 0, cost: Number.POSITIVE_INFINITY };
   for (let w = minArc; w <= cycleS - minArc; w++) {
     for (let a = 0; a < cycleS; a++) {
-      const outside = greens - ((g[a + w] as number) - (g[a] as number));
-      const cost = outside + (r[a + w] as number) - (r[a] as number) + w * COST_PER_ARC_S;
-      if (cost < best.cost) best = { arcStartS: a, arcS: w, cost };
+      const c = cost(a, w, ONSET_COST_PER_S);
+      if (c < start.cost) start = { arcStartS: a, cost: c };
     }
+  }
+  let best = { arcStartS: start.arcStartS, arcS: minArc, cost: Number.POSITIVE_INFINITY };
+  for (let w = minArc; w <= cycleS - minArc; w++) {
+    const c = cost(start.arcStartS, w, END_COST_PER_S);
+    if (c < best.cost) best = { arcStartS: start.arcStartS, arcS: w, cost: c };
   }
   return best;
 }
