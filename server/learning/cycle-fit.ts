@@ -1,4 +1,5 @@
 import type { Observation } from './observation';
+import { finish, type Steps } from './steps';
 
 /**
  * The fixed-time reading of a set of observations: the cycle, and the arc of it that holds the
@@ -184,9 +185,9 @@ function unevenOverCopies(
  * times they explain best, by likelihood against times spread evenly, then the green within
  * it that the crossings and stops mark out; undefined while there are too few. The gain is
  * comparable between cycles since every cycle's null model gives each observation the same
- * density, 1 / cycle per second of its phase.
+ * density, 1 / cycle per second of its phase. One step folds one cycle.
  */
-export function fitCycle(observations: readonly Observation[]): CycleFit | undefined {
+export function* fitCycleSteps(observations: readonly Observation[]): Steps<CycleFit | undefined> {
   const greens = observations.filter((o) => o.colour === 'green').length;
   if (greens < MIN_GREENS || observations.length < MIN_OBSERVATIONS) return undefined;
   let bestCycleS = MIN_CYCLE_S;
@@ -198,6 +199,7 @@ export function fitCycle(observations: readonly Observation[]): CycleFit | undef
       bestCycleS = cycleS;
       bestGain = gain;
     }
+    yield;
   }
   const green = (cycleS: number) =>
     earlierStart(observations, cycleS, greenArc(observations, cycleS, greens));
@@ -210,6 +212,11 @@ export function fitCycle(observations: readonly Observation[]): CycleFit | undef
     break;
   }
   return { ...fit, gain: bestGain, samples: observations.length };
+}
+
+/** `fitCycleSteps` at once. */
+export function fitCycle(observations: readonly Observation[]): CycleFit | undefined {
+  return finish(fitCycleSteps(observations));
 }
 
 /** Whether the fit's arc of crossings, widened by `slackS` each side, holds the moment. */

@@ -1,6 +1,7 @@
 import { agreementBeyondChance } from './agreement';
-import { type CycleFit, fitCycle } from './cycle-fit';
+import { type CycleFit, fitCycleSteps } from './cycle-fit';
 import type { Observation } from './observation';
+import { finish, type Steps } from './steps';
 
 /** The observations kept per plan: enough for hours of light traffic, bounded per signal. */
 export const MAX_OBSERVATIONS = 240;
@@ -27,11 +28,11 @@ function sameLight(a: CycleFit, b: CycleFit): boolean {
  * The fit of all the observations, rated by the fit of all but the latest: how well it foretold
  * those it did not see. A fit that the latest observations moved elsewhere is not trusted.
  */
-export function rateFit(observations: readonly Observation[]): RatedFit | undefined {
-  const fit = fitCycle(observations);
+export function* rateFitSteps(observations: readonly Observation[]): Steps<RatedFit | undefined> {
+  const fit = yield* fitCycleSteps(observations);
   if (fit === undefined) return undefined;
   const held = Math.min(MAX_HOLD_OUT, Math.floor(observations.length * HOLD_OUT_SHARE));
-  const earlier = fitCycle(observations.slice(0, observations.length - held));
+  const earlier = yield* fitCycleSteps(observations.slice(0, observations.length - held));
   if (earlier === undefined || !sameLight(earlier, fit)) return { fit, confidence: 0 };
   const confidence = agreementBeyondChance(earlier, observations.slice(-held));
   return { fit, confidence };
@@ -52,7 +53,7 @@ export function withObservation(track: PlanTrack, o: Observation): PlanTrack {
   return { observations: [...kept, o], rated: track.rated };
 }
 
-/** The track refitted; a track too thin to fit keeps the fit it had. */
-export function refitted(track: PlanTrack): PlanTrack {
-  return { observations: track.observations, rated: rateFit(track.observations) ?? track.rated };
+/** `rateFitSteps` at once. */
+export function rateFit(observations: readonly Observation[]): RatedFit | undefined {
+  return finish(rateFitSteps(observations));
 }

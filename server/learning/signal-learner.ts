@@ -1,6 +1,7 @@
 import { agrees } from './agreement';
 import type { Observation } from './observation';
-import { type PlanTrack, refitted, withObservation } from './plan-track';
+import { type PlanTrack, rateFitSteps, withObservation } from './plan-track';
+import { finish, type Steps } from './steps';
 
 /** The app trusts a forecast from this confidence on; a change is tested only against one. */
 export const TRUSTED_CONFIDENCE = 0.25;
@@ -34,8 +35,8 @@ function trusted(track: PlanTrack): boolean {
 
 /**
  * One signal's learning: the observations of the plan in force and of the plans seen before.
- * Adding an observation is bounded work; the fits are made by `refit` when `needsRefit` says
- * so, which the caller schedules. A change of plan shows as the latest observations missing
+ * Adding an observation is bounded work; the fits are made by `refitSteps` when `needsRefit`
+ * says so, which the caller schedules a few steps at a time. A change of plan shows as the latest observations missing
  * the trusted fit: a remembered plan that holds them all comes back at once with its record,
  * and otherwise, once most miss, learning starts again from them.
  */
@@ -43,6 +44,8 @@ export class SignalLearner {
   private _current: PlanTrack;
   private _archived: PlanTrack[];
   private _sinceFit = 0;
+  /** Counts the changes of plan, so that a fit begun before one is not applied after it. */
+  private _changes = 0;
 
   constructor(state: LearnerState = { current: EMPTY, archived: [] }) {
     this._current = state.current;
@@ -70,9 +73,21 @@ export class SignalLearner {
     if (this._current.rated !== undefined) this._testForChange();
   }
 
-  refit(): void {
-    this._current = refitted(this._current);
+  /**
+   * Fits the observations held when it begins; those that arrive meanwhile wait for the next
+   * fit. A track too thin to fit keeps the fit it had.
+   */
+  *refitSteps(): Steps<void> {
+    const changes = this._changes;
+    const observations = this._current.observations;
     this._sinceFit = 0;
+    const rated = yield* rateFitSteps(observations);
+    if (rated === undefined || changes !== this._changes) return;
+    this._current = { observations: this._current.observations, rated };
+  }
+
+  refit(): void {
+    finish(this.refitSteps());
   }
 
   private _testForChange(): void {
@@ -92,10 +107,12 @@ export class SignalLearner {
       this._archive(before);
       this._current = latest.reduce(withObservation, returning);
       this._sinceFit = CHANGE_WINDOW;
+      this._changes++;
     } else if (missed >= MISSES_TO_RESTART && trusted(this._current)) {
       this._archive(before);
       this._current = { observations: latest, rated: undefined };
       this._sinceFit = CHANGE_WINDOW;
+      this._changes++;
     }
   }
 

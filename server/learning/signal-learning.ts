@@ -7,10 +7,16 @@ import { learnedPlan } from './learned-plan';
 import { learnerStateText, parseLearnerState } from './learner-state-text';
 import { ReportReader } from './report-observations';
 import { SignalLearner, TRUSTED_CONFIDENCE } from './signal-learner';
+import type { Steps } from './steps';
 
 /** Runs `work` soon, after what is waiting now; the service hands it to setImmediate. */
 export type Scheduler = (work: () => void) => void;
 
+/**
+ * Steps of fitting (a cycle folded, a fraction of a millisecond each) done in one turn of the
+ * event loop: a fit takes many turns, and a request waits for one slice of it at most.
+ */
+const FIT_STEPS_PER_TURN = 8;
 /** A configured plan whose green begins further than this from the learned one is doubted. */
 const DISAGREE_ONSET_S = 3;
 
@@ -40,12 +46,14 @@ function onsetApartS(a: SignalGroup, b: SignalGroup): number {
 
 /**
  * Every signal's learning from the reports, kept in the store. A report costs a little work at
- * once; the fits it calls for wait in a queue that the scheduler works through one fit a turn,
- * so that requests are answered between them. `save` writes the signals changed since.
+ * once; the fits it calls for wait in a queue that the scheduler works through a few steps of
+ * one fit a turn, so that requests are answered between them. `save` writes the signals
+ * changed since.
  */
 export class SignalLearning {
   private readonly _entries = new Map<string, Entry>();
   private readonly _toFit = new Set<Entry>();
+  private _fit: { readonly entry: Entry; readonly steps: Steps<void> } | undefined;
   private readonly _unsaved = new Set<Entry>();
   private readonly _reader = new ReportReader();
   private _fitting = false;
@@ -83,7 +91,7 @@ export class SignalLearning {
 
   /** Makes every fit that waits, now. */
   fitAll(): void {
-    for (const entry of this._toFit) this._fit(entry);
+    while (this._fit !== undefined || this._toFit.size > 0) this._step(Number.POSITIVE_INFINITY);
   }
 
   save(): void {
@@ -112,17 +120,28 @@ export class SignalLearning {
 
   private _fitNext(): void {
     if (this._closed) return;
-    const next = this._toFit.values().next();
-    if (!next.done) this._fit(next.value);
-    if (this._toFit.size > 0) this._schedule(() => this._fitNext());
+    this._step(FIT_STEPS_PER_TURN);
+    if (this._fit !== undefined || this._toFit.size > 0) this._schedule(() => this._fitNext());
     else this._fitting = false;
   }
 
-  private _fit(entry: Entry): void {
-    this._toFit.delete(entry);
-    entry.learner.refit();
-    entry.forecast = forecastOf(entry.learner, entry.maneuver);
-    this._warnOfDisagreement(entry);
+  /** Up to `steps` steps of the fit under way, or of the next one waiting. */
+  private _step(steps: number): void {
+    if (this._fit === undefined) {
+      const next = this._toFit.values().next();
+      if (next.done) return;
+      this._toFit.delete(next.value);
+      this._fit = { entry: next.value, steps: next.value.learner.refitSteps() };
+    }
+    const { entry, steps: fitting } = this._fit;
+    for (let k = 0; k < steps; k++) {
+      if (!fitting.next().done) continue;
+      this._fit = undefined;
+      entry.forecast = forecastOf(entry.learner, entry.maneuver);
+      this._unsaved.add(entry);
+      this._warnOfDisagreement(entry);
+      return;
+    }
   }
 
   private _warnOfDisagreement({ approachId, maneuver, forecast }: Entry): void {
