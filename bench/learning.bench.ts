@@ -1,5 +1,6 @@
 // What the service learns of the lights from the reports of the app's cars, with the plans
-// hidden from it, and what its advice is worth on learned forecasts against exact ones.
+// hidden from it, and what its advice is worth on learned forecasts against exact ones; then, on
+// two corridors of their own, an actuated light and plans that change at a fixed hour.
 // Run: npx tsx bench/learning.bench.ts [corridors, default 8]
 import fc from 'fast-check';
 import type { City, FixedTimePlan, SignalGroup } from '../server/city/city';
@@ -11,6 +12,12 @@ import type { ForecastStore } from '../server/store/forecast-store';
 import { openSqliteStore } from '../server/store/sqlite-store';
 import { ADVICE_POLICIES } from '../src/services/advice-policy';
 import { AdvisingApp, type ServiceTap } from '../test/support/advising-app';
+import {
+  actuatedLight,
+  fixedLight,
+  type LightTruth,
+  switchingLight,
+} from '../test/support/synthetic-light';
 import { type BenchFigure, printBenchResult } from './bench-result';
 import { median, percentile } from './percentile';
 import { seededRandom } from './seeded-random';
@@ -18,7 +25,9 @@ import { AdvisedDriver } from './simulation/advised-driver';
 import { randomTripArbitrary, type TripCase } from './simulation/corridors';
 import { uninformedDriver } from './simulation/driving';
 import { changePercent, Fleet } from './simulation/fleet';
+import type { SignalLight } from './simulation/signal-timeline';
 import { driveTrip } from './simulation/trip';
+import { signalOf } from './simulation/truth-signal';
 
 const SEED = 20250316;
 const CORRIDORS = Number(process.argv[2] ?? 8);
@@ -100,14 +109,53 @@ async function advisedTrip(
   trip: TripCase,
   startMs: number,
   tap?: ServiceTap,
+  lights?: readonly SignalLight[],
 ) {
   const policy = ADVICE_POLICIES.default;
   const options = tap === undefined ? { policy } : { policy, tap };
   const app = await AdvisingApp.start(store, startMs, options);
   try {
-    return await driveTrip(trip.route, new AdvisedDriver(app, (x) => trip.route.fixAt(x)), startMs);
+    const driver = new AdvisedDriver(app, (x) => trip.route.fixAt(x));
+    return await driveTrip(trip.route, driver, startMs, lights);
   } finally {
     app.dispose();
+  }
+}
+
+/** The service learning one corridor with the plans hidden from it, as its app cars report. */
+function learningService(trip: TripCase) {
+  const base = storeOf(withoutPlans(trip.city));
+  const learning = new SignalLearning(base, () => {});
+  const store = withLearning(base, learning, true);
+  return { base, learning, store, service: new TimedService(store, learning) };
+}
+
+/**
+ * The corridor's app cars, one at a random moment of every slot for `hours`, each after the
+ * checks due before it sets off; `each` hears of every car, from the first.
+ */
+async function driveLearning(
+  trip: TripCase,
+  hours: number,
+  checkEveryMin: number,
+  check: (minute: number) => void,
+  each: (k: number, startMs: number) => Promise<void>,
+) {
+  let nextCheck = checkEveryMin;
+  // Each car sets off at a random moment of its own 3-minute slot: evenly spaced cars would
+  // meet a 60 or 90 s cycle always at the same point of it.
+  const random = seededRandom(trip.forecastSeed);
+  for (let k = 0; k < hours * CARS_PER_HOUR; k++) {
+    const startMs = trip.startMs + Math.round((k + random()) * CAR_GAP_MS);
+    while (trip.startMs + nextCheck * 60_000 <= startMs) {
+      check(nextCheck);
+      nextCheck += checkEveryMin;
+    }
+    await each(k, startMs);
+  }
+  while (nextCheck <= hours * 60) {
+    check(nextCheck);
+    nextCheck += checkEveryMin;
   }
 }
 
@@ -118,10 +166,7 @@ const learned = new Fleet();
 const started = performance.now();
 const trips = fc.sample(randomTripArbitrary(DEMO_STOP_LINE_M), { seed: SEED, numRuns: CORRIDORS });
 for (const trip of trips) {
-  const base = storeOf(withoutPlans(trip.city));
-  const learning = new SignalLearning(base, () => {});
-  const learningStore = withLearning(base, learning, true);
-  const service = new TimedService(learningStore, learning);
+  const { base, learning, store: learningStore, service } = learningService(trip);
   const exactStore = storeOf(trip.city);
   const check = (minute: number) => {
     const atMs = trip.startMs + minute * 60_000;
@@ -144,16 +189,7 @@ for (const trip of trips) {
       c.onsetErrorsS.push(onsetErrorS(served, signal.plan, atMs));
     }
   };
-  let nextCheck = CHECK_EVERY_MIN;
-  // Each car sets off at a random moment of its own 3-minute slot: evenly spaced cars would
-  // meet a 60 or 90 s cycle always at the same point of it.
-  const random = seededRandom(trip.forecastSeed);
-  for (let k = 0; k < HOURS * CARS_PER_HOUR; k++) {
-    const startMs = trip.startMs + Math.round((k + random()) * CAR_GAP_MS);
-    while (trip.startMs + nextCheck * 60_000 <= startMs) {
-      check(nextCheck);
-      nextCheck += CHECK_EVERY_MIN;
-    }
+  await driveLearning(trip, HOURS, CHECK_EVERY_MIN, check, async (k, startMs) => {
     const result = await advisedTrip(learningStore, trip, startMs, service);
     // The worth of the advice is judged on the cars after the first hour of learning.
     if (k >= CARS_PER_HOUR) {
@@ -161,14 +197,102 @@ for (const trip of trips) {
       exact.add(await advisedTrip(exactStore, trip, startMs));
       without.add(await driveTrip(trip.route, uninformedDriver, startMs));
     }
-  }
-  while (nextCheck <= HOURS * 60) {
-    check(nextCheck);
-    nextCheck += CHECK_EVERY_MIN;
-  }
+  });
   base.close();
   exactStore.close();
 }
+
+/** The evening plan of a light that runs `plan` by day: another cycle, another offset. */
+const EVENING_CYCLE_S: Readonly<Record<number, number>> = {
+  60: 90,
+  75: 100,
+  90: 120,
+  100: 60,
+  120: 75,
+};
+function eveningPlan(plan: FixedTimePlan): FixedTimePlan {
+  const cycleS = EVENING_CYCLE_S[plan.cycleS] ?? 90;
+  const offsetS = (plan.offsetS + Math.round(0.37 * cycleS)) % cycleS;
+  return { cycleS, offsetS, greenStartS: 0, greenS: Math.round(0.5 * cycleS) };
+}
+const truthOf = (p: FixedTimePlan) => fixedLight(p.cycleS, p.offsetS + p.greenStartS, p.greenS);
+
+/**
+ * Two further corridors, whose first light is actuated and whose others run an evening plan
+ * for an hour from the first whole hour 90 minutes after the cars begin, then the day's plan
+ * again, checked every minute: the highest confidence the actuated light is served with, and
+ * how long after each change each other light is served trusted with the plan then in force
+ * (its cycle, and an onset within 3 s).
+ */
+const CHANGE_TRIPS = fc.sample(randomTripArbitrary(DEMO_STOP_LINE_M), {
+  seed: SEED + 1,
+  numRuns: 2,
+});
+const CHANGE_ONSET_S = 3;
+const EVENING_MS = 3_600_000;
+/** The first change comes 90–150 minutes in; an hour at least follows the second. */
+const CHANGE_HOURS = 4.5;
+let actuatedTopConfidence = 0;
+const newPlanMin: number[] = [];
+const returnMin: number[] = [];
+for (const [index, trip] of CHANGE_TRIPS.entries()) {
+  const { base, learning, store, service } = learningService(trip);
+  const endMs = trip.startMs + CHANGE_HOURS * 3_600_000;
+  const eveningMs = Math.ceil((trip.startMs + 90 * 60_000) / 3_600_000) * 3_600_000;
+  const dayAgainMs = eveningMs + EVENING_MS;
+  const planAt = (plan: FixedTimePlan, ms: number) =>
+    ms >= eveningMs && ms < dayAgainMs ? eveningPlan(plan) : plan;
+  const truths: LightTruth[] = trip.route.signals.map((s, k) =>
+    k === 0
+      ? actuatedLight(trip.startMs - 60_000, endMs + 3_600_000, SEED + index)
+      : switchingLight(
+          switchingLight(truthOf(s.plan), truthOf(eveningPlan(s.plan)), eveningMs),
+          truthOf(s.plan),
+          dayAgainMs,
+        ),
+  );
+  const lights = truths.map(signalOf);
+  const pickedUp = [new Map<number, number>(), new Map<number, number>()];
+  const check = (minute: number) => {
+    const atMs = trip.startMs + minute * 60_000;
+    service.lookahead(atMs);
+    trip.route.signals.forEach((signal, k) => {
+      const served = learning.forecast(signal.intersectionId * 10, 'straight');
+      if (served === undefined) return;
+      if (k === 0) {
+        actuatedTopConfidence = Math.max(actuatedTopConfidence, served.confidence);
+        return;
+      }
+      if (atMs < eveningMs) return;
+      const [fromMs, found] =
+        atMs < dayAgainMs ? [eveningMs, pickedUp[0]] : [dayAgainMs, pickedUp[1]];
+      const truth = planAt(signal.plan, atMs);
+      const right =
+        served.confidence >= TRUSTED &&
+        served.plan.cycleS === truth.cycleS &&
+        onsetErrorS(served, truth, atMs) <= CHANGE_ONSET_S;
+      if (right && found !== undefined && !found.has(k)) {
+        found.set(k, Math.round((atMs - fromMs) / 60_000));
+      }
+    });
+  };
+  await driveLearning(trip, CHANGE_HOURS, 1, check, async (_k, startMs) => {
+    await advisedTrip(store, trip, startMs, service, lights);
+  });
+  for (let k = 1; k < trip.route.signals.length; k++) {
+    // A light not picked up while the plan held counts a minute beyond.
+    const limitMin = (ms: number) => Math.round(ms / 60_000) + 1;
+    newPlanMin.push(pickedUp[0]?.get(k) ?? limitMin(EVENING_MS));
+    returnMin.push(pickedUp[1]?.get(k) ?? limitMin(endMs - dayAgainMs));
+  }
+  base.close();
+}
+console.log(
+  `\nActuated light: highest confidence served ${actuatedTopConfidence.toFixed(2)}. Minutes until ` +
+    `each light's plan is served trusted after the change at a whole hour to an evening plan ` +
+    `not seen before: ${newPlanMin.join(', ')}; after the change back to the day's plan: ` +
+    `${returnMin.join(', ')}`,
+);
 
 const lights = trips.reduce((n, t) => n + t.route.signals.length, 0);
 console.log(
@@ -242,6 +366,29 @@ printBenchResult({
       value: learned.redCrossings,
       unit: '',
       goal: { max: 0 },
+    },
+    {
+      name: 'actuated light: highest confidence served',
+      value: actuatedTopConfidence,
+      unit: '',
+      goal: { below: TRUSTED },
+    },
+    {
+      name: 'change to a plan not seen before: minutes until picked up, median',
+      value: median(newPlanMin),
+      unit: 'min',
+    },
+    {
+      name: 'change back to a plan seen before: minutes until picked up, median',
+      value: median(returnMin),
+      unit: 'min',
+      goal: { max: 15 },
+    },
+    {
+      name: 'change back to a plan seen before: minutes until picked up, slowest light',
+      value: Math.max(...returnMin),
+      unit: 'min',
+      goal: { max: 15 },
     },
   ],
 });

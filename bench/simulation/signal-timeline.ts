@@ -3,15 +3,20 @@ import { type PlanSegment, planSegments } from '../../server/city/plan';
 
 export type LightColour = 'green' | 'amber' | 'red';
 
+/** What one signal shows at each moment. */
+export interface SignalLight {
+  colourAt(ms: number): LightColour;
+}
+
 /**
  * The first seconds of every red of the plan show amber, which a car too close to stop may
  * still cross. Long enough that a car at 50 km/h that sees it one second late and cannot stop
  * within 2.5 m/s² clears the line before the red proper.
  */
-const AMBER_S = 4;
+export const AMBER_S = 4;
 
 /** What one signal shows over a stretch of time, from the service's own plan phases. */
-export class SignalTimeline {
+export class SignalTimeline implements SignalLight {
   private readonly _segments: readonly PlanSegment[];
   private readonly _fromMs: number;
 

@@ -1,6 +1,6 @@
 import { AT_LINE_M, type Driver, type LightSight, REACTION_MS } from './driving';
 import type { Route } from './route';
-import { SignalTimeline } from './signal-timeline';
+import { type SignalLight, SignalTimeline } from './signal-timeline';
 import { TripMetrics, type TripResult } from './trip-metrics';
 import { advance, type Motion, SPEED_LIMIT_MS, STEP_S } from './vehicle';
 
@@ -12,16 +12,20 @@ const STEPS_PER_SECOND = 1000 / STEP_MS;
 /** Where between two positions a mark lies, 0–1. */
 const fraction = (from: number, to: number, mark: number) => (mark - from) / (to - from);
 
-/** One car from the start of the route, at the limit, to its end; the lights as planned. */
+/**
+ * One car from the start of the route, at the limit, to its end; the lights as planned, or as
+ * `lights` show them, one for each of the route's signals.
+ */
 export async function driveTrip(
   route: Route,
   driver: Driver,
   startMs: number,
+  lights?: readonly SignalLight[],
 ): Promise<TripResult> {
   const untilMs = startMs + MAX_TRIP_S * 1000;
-  const timelines = route.signals.map(
-    (s) => new SignalTimeline(s.plan, startMs - REACTION_MS, untilMs + STEP_MS),
-  );
+  const timelines =
+    lights ??
+    route.signals.map((s) => new SignalTimeline(s.plan, startMs - REACTION_MS, untilMs + STEP_MS));
   const metrics = new TripMetrics();
   let m: Motion = { positionM: 0, speedMs: SPEED_LIMIT_MS };
   let ahead = 0;

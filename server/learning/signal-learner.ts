@@ -1,6 +1,7 @@
 import { agrees } from './agreement';
+import type { CycleFit } from './cycle-fit';
 import type { Observation } from './observation';
-import { type PlanTrack, rateFitSteps, withObservation } from './plan-track';
+import { type PlanTrack, type RatedFit, rateFitSteps, withObservation } from './plan-track';
 import { finish, type Steps } from './steps';
 
 /** The app trusts a forecast from this confidence on; a change is tested only against one. */
@@ -23,8 +24,7 @@ export interface LearnerState {
   readonly archived: readonly PlanTrack[];
 }
 
-function misses(track: PlanTrack, latest: readonly Observation[]): number {
-  const fit = track.rated?.fit;
+function misses(fit: CycleFit | undefined, latest: readonly Observation[]): number {
   if (fit === undefined) return latest.length;
   return latest.filter((o) => !agrees(fit, o)).length;
 }
@@ -36,9 +36,11 @@ function trusted(track: PlanTrack): boolean {
 /**
  * One signal's learning: the observations of the plan in force and of the plans seen before.
  * Adding an observation is bounded work; the fits are made by `refitSteps` when `needsRefit`
- * says so, which the caller schedules a few steps at a time. A change of plan shows as the latest observations missing
- * the trusted fit: a remembered plan that holds them all comes back at once with its record,
- * and otherwise, once most miss, learning starts again from them.
+ * says so, which the caller schedules a few steps at a time. A change of plan shows as the
+ * latest observations missing the fit: a remembered plan that holds them all comes back at
+ * once with its record, and otherwise, once most miss the latest fit that was trusted,
+ * learning starts again from them. That fit is the reference, not the latest one, since the
+ * fits made after the change mix the two plans and are trusted by neither.
  */
 export class SignalLearner {
   private _current: PlanTrack;
@@ -46,10 +48,13 @@ export class SignalLearner {
   private _sinceFit = 0;
   /** Counts the changes of plan, so that a fit begun before one is not applied after it. */
   private _changes = 0;
+  /** The latest trusted fit of the plan in force, the one the plan is remembered by. */
+  private _lastTrusted: RatedFit | undefined;
 
   constructor(state: LearnerState = { current: EMPTY, archived: [] }) {
     this._current = state.current;
     this._archived = [...state.archived];
+    this._lastTrusted = trusted(state.current) ? state.current.rated : undefined;
   }
 
   get state(): LearnerState {
@@ -84,6 +89,7 @@ export class SignalLearner {
     const rated = yield* rateFitSteps(observations);
     if (rated === undefined || changes !== this._changes) return;
     this._current = { observations: this._current.observations, rated };
+    if (trusted(this._current)) this._lastTrusted = rated;
   }
 
   refit(): void {
@@ -94,26 +100,30 @@ export class SignalLearner {
     const all = this._current.observations;
     if (all.length < CHANGE_WINDOW) return;
     const latest = all.slice(-CHANGE_WINDOW);
-    const missed = misses(this._current, latest);
-    if (missed < MISSES_TO_SWITCH) return;
+    const missed = misses(this._current.rated?.fit, latest);
+    const missedTrusted =
+      this._lastTrusted === undefined ? 0 : misses(this._lastTrusted.fit, latest);
+    if (missed < MISSES_TO_SWITCH && missedTrusted < MISSES_TO_RESTART) return;
     const before: PlanTrack = {
       observations: all.slice(0, -CHANGE_WINDOW),
-      rated: this._current.rated,
+      rated: this._lastTrusted ?? this._current.rated,
     };
-    const back = this._archived.findIndex((t) => trusted(t) && misses(t, latest) === 0);
-    if (back >= 0) {
+    const back = this._archived.findIndex((t) => trusted(t) && misses(t.rated?.fit, latest) === 0);
+    if (back >= 0 && missed >= MISSES_TO_SWITCH) {
       const returning = this._archived[back] as PlanTrack;
       this._archived.splice(back, 1);
       this._archive(before);
       this._current = latest.reduce(withObservation, returning);
-      this._sinceFit = CHANGE_WINDOW;
-      this._changes++;
-    } else if (missed >= MISSES_TO_RESTART && trusted(this._current)) {
+      this._lastTrusted = returning.rated;
+    } else if (missedTrusted >= MISSES_TO_RESTART) {
       this._archive(before);
       this._current = { observations: latest, rated: undefined };
-      this._sinceFit = CHANGE_WINDOW;
-      this._changes++;
+      this._lastTrusted = undefined;
+    } else {
+      return;
     }
+    this._sinceFit = CHANGE_WINDOW;
+    this._changes++;
   }
 
   private _archive(track: PlanTrack): void {
