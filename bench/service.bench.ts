@@ -4,8 +4,9 @@
 // process started the same way, an attacker sending the most expensive lookahead, and a steady
 // stream of event reports.
 // Run: npx tsx bench/service.bench.ts  (goals: at least 5 000 lookaheads/s with p99 ≤ 20 ms,
-// on a quiet machine; at least half the bare route's throughput; its p99 at most doubled by the attacker; at least 80% of its throughput beside
-// 600 reports a second)
+// on a quiet machine; at least half the bare route's throughput; its p99 at most doubled by the
+// attacker; at least 80% of its throughput beside 600 reports a second; its p99 still within
+// 20 ms beside 1 000 reports a second that keep the learning fitting)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +32,10 @@ const RADIUS = '250.0';
 const CONNECTIONS = 32;
 const ATTACKER_CONNECTIONS = 20;
 const POSTS_PER_SECOND = 600;
+const LEARNED_POSTS_PER_SECOND = 1000;
+/** Intersections the learned reports are about: few enough that their signals are fitted again and again. */
+const LEARNED_INTERSECTIONS = 200;
+const LEARNED_DEVICES = 5000;
 const POST_CONNECTIONS = 16;
 const WARM_UP_S = 5;
 const DURATION_S = 10;
@@ -106,6 +111,31 @@ function reportBody(): string {
     heading: Math.floor(random() * 360),
     speed: Math.round(random() * 1500) / 100,
     gps_accuracy: Math.round((2 + random() * 10) * 10) / 10,
+    occurred_at: new Date(Date.now() - 2000).toISOString(),
+  });
+}
+
+const learnedIntersections = Array.from(
+  { length: LEARNED_INTERSECTIONS },
+  () => 1 + Math.floor(random() * COLUMNS * ROWS),
+);
+const learnedDevices = Array.from({ length: LEARNED_DEVICES }, randomDevice);
+
+/**
+ * A stop or a straight-on pass on one of the grid's approaches, as a car there would report
+ * it, about a few intersections only: each of their signals gets an observation a second or
+ * so, and every one calls for a fit.
+ */
+function learnedReportBody(): string {
+  const pass = random() < 0.7;
+  return JSON.stringify({
+    intersection_id: pick(learnedIntersections),
+    device_id: pick(learnedDevices),
+    event_type: pass ? 'pass' : 'stop',
+    maneuver: pass ? 'straight' : 'unknown',
+    heading: pick([0, 90, 180, 270]),
+    speed: pass ? Math.round((8 + random() * 6) * 100) / 100 : 0,
+    gps_accuracy: 5,
     occurred_at: new Date(Date.now() - 2000).toISOString(),
   });
 }
@@ -189,6 +219,7 @@ try {
 
   const service = await startProcess(new URL('../server/main.ts', import.meta.url).href, {
     FORECAST_DB: dbPath,
+    SERVE_LEARNED_PLANS: '1',
   });
   running.push(service.child);
   const bare = await startProcess(new URL('./bare-server.ts', import.meta.url).href, {});
@@ -240,6 +271,21 @@ try {
   ]);
   describe('lookahead beside event reports', beside);
   describe('event reports', posts);
+  const [learning, learnedPosts] = await Promise.all([
+    load(service.origin, DURATION_S, lookaheads),
+    load(service.origin, DURATION_S, {
+      connections: 2 * POST_CONNECTIONS,
+      perSecond: LEARNED_POSTS_PER_SECOND,
+      request: {
+        method: 'POST',
+        path: '/api/events',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (request) => ({ ...request, body: learnedReportBody() }),
+      },
+    }),
+  ]);
+  describe('lookahead beside reports the learning fits from', learning);
+  describe('reports the learning fits from', learnedPosts);
 
   const share = (part: number, whole: number) => Math.round((part / whole) * 1000) / 10;
   printBenchResult({
@@ -276,6 +322,17 @@ try {
         value: share(perSecond(beside), perSecond(alone)),
         unit: '%',
         goal: { min: 80 },
+      },
+      {
+        name: 'reports the learning fits from, beside',
+        value: Math.round(perSecond(learnedPosts)),
+        unit: 'posts/s',
+      },
+      {
+        name: 'p99 beside reports the learning fits from',
+        value: learning.latency.p99,
+        unit: 'ms',
+        goal: { max: 20 },
       },
     ],
   });
