@@ -78,6 +78,22 @@ describe('ReportReader', () => {
     expect(reader.read(report('pass', T_MS + 200_000, 0, 'left'), site)).toHaveLength(1);
   });
 
+  it.each([
+    // 40 m from the line at 10 m/s: 33 m to reach it from rest at 1.5 m/s², 4 s more at it.
+    { speed: 10, beforeMs: 7333 },
+    // At 12 m/s the car was still speeding up: twice the 3.3 s its final speed would take.
+    { speed: 12, beforeMs: 6667 },
+  ])(
+    'reads a pass at $speed m/s after a stop there as a start from rest',
+    ({ speed, beforeMs }) => {
+      const reader = new ReportReader();
+      reader.read(report('stop', T_MS - 30_000, 90, 'unknown'), site);
+      const seen = reader.read({ ...report('pass', T_MS, 90, 'straight'), speed }, site);
+      const crossing = seen.find((o) => o.observation.colour === 'green');
+      expect(crossing?.observation.atMs).toBeCloseTo(T_MS - beforeMs, -1);
+    },
+  );
+
   it('forgets a stop whose pass comes too late, and reads nothing from an unclassified pass', () => {
     const reader = new ReportReader();
     reader.read(report('stop', T_MS, 90, 'unknown'), site);

@@ -32,13 +32,23 @@ interface WaitingStop {
   readonly approachId: number;
 }
 
+/** How briskly a car starting from rest at a green speeds up, m/s². */
+const START_ACCELERATION = 1.5;
+
 /**
  * How long before its pass a car crossed the stop line, `distanceM` before, at `speed` then. A
- * car that stood at the line has been speeding up since: from rest at an even acceleration it
- * covers the distance in twice the time that its final speed would.
+ * car that stood at the line has been speeding up since: it is taken to have sped up evenly
+ * from rest to the speed it reports and held that speed for the rest, which costs half the time
+ * the speeding up took over holding the speed all the way; a car that was still speeding up
+ * when it passed took twice the time its final speed would.
  */
 function crossedBeforeMs(distanceM: number, speed: number, fromRest: boolean): number {
-  return ((fromRest ? 2 : 1) * distanceM * 1000) / Math.max(MIN_PASS_SPEED, speed);
+  const v = Math.max(MIN_PASS_SPEED, speed);
+  if (!fromRest) return (distanceM / v) * 1000;
+  const speedingUpM = (v * v) / (2 * START_ACCELERATION);
+  const seconds =
+    speedingUpM >= distanceM ? (2 * distanceM) / v : distanceM / v + v / (2 * START_ACCELERATION);
+  return seconds * 1000;
 }
 
 /**
