@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  actuatedLight,
-  fixedLight,
-  reportsOf,
-  switchingLight,
-} from '../../test/support/synthetic-light';
+import { fixedLight, reportsOf } from '../../test/support/synthetic-light';
 import { fitCycle, inArc } from './cycle-fit';
 import { learnedPlan } from './learned-plan';
 import type { Observation } from './observation';
-import { rateFit } from './plan-track';
 
 const HOUR_MS = 3_600_000;
 /** A Monday, 06:00 UTC. */
@@ -78,34 +72,5 @@ describe('inArc', () => {
     { atS: 52, slackS: -2, inside: true },
   ])('second $atS with slack $slackS: $inside', ({ atS, slackS, inside }) => {
     expect(inArc(fit, atS * 1000 + 300, slackS)).toBe(inside);
-  });
-});
-
-describe('rateFit', () => {
-  const span = { fromMs: DAY_MS, untilMs: DAY_MS + 3 * HOUR_MS, carsPerHour: 20 };
-
-  it.each([11, 12, 13, 14, 15])(
-    'keeps an actuated light below the trust threshold (seed %i)',
-    (seed) => {
-      const light = actuatedLight(span.fromMs, span.untilMs, seed);
-      const rated = rateFit(reportsOf(light, { ...span, seed }));
-      expect(rated?.confidence ?? 0).toBeLessThan(0.25);
-    },
-  );
-
-  it.each([21, 22, 23])('trusts a fixed-time light after 3 h (seed %i)', (seed) => {
-    const rated = rateFit(reportsOf(fixedLight(90, 20, 40), { ...span, seed }));
-    expect(rated?.fit.cycleS).toBe(90);
-    expect(rated?.confidence).toBeGreaterThanOrEqual(0.25);
-  });
-
-  it('does not trust observations of two plans mixed together', () => {
-    const light = switchingLight(
-      fixedLight(90, 20, 40),
-      fixedLight(70, 5, 30),
-      span.fromMs + 1.5 * HOUR_MS,
-    );
-    const rated = rateFit(reportsOf(light, { ...span, seed: 31 }));
-    expect(rated?.confidence ?? 0).toBeLessThan(0.25);
   });
 });

@@ -9,13 +9,25 @@ const state: LearnerState = {
       { atMs: 1_740_981_650_500, colour: 'red' },
     ],
     rated: { fit: { cycleS: 90, arcStartS: 3, arcS: 40, gain: 12.5, samples: 2 }, confidence: 0.4 },
+    judged: [
+      { agreed: true, chance: 0.5 },
+      { agreed: false, chance: 0.25 },
+    ],
   },
-  archived: [{ observations: [{ atMs: 1_740_900_000_000, colour: 'red' }], rated: undefined }],
+  archived: [
+    { observations: [{ atMs: 1_740_900_000_000, colour: 'red' }], rated: undefined, judged: [] },
+  ],
 };
 
 describe('the stored learner state', () => {
   it('reads back what it wrote', () => {
     expect(parseLearnerState(learnerStateText(state))).toEqual(state);
+  });
+
+  it('reads a track stored without judgements as judged by none', () => {
+    const track = parseLearnerState('[[[1, -2], [90, 3, 40, 12.5, 2], 0.4], []]').current;
+    expect(track.judged).toEqual([]);
+    expect(track.rated?.confidence).toBe(0.4);
   });
 
   it.each([
@@ -24,6 +36,7 @@ describe('the stored learner state', () => {
     ['a track of the wrong shape', '[[[1], null], []]'],
     ['a time that is not a number', '[[["1"], null, 0], []]'],
     ['a fit of the wrong length', '[[[1], [90, 3], 0], []]'],
+    ['a judgement of no chance', '[[[1], null, 0, [0]], []]'],
   ])('refuses %s', (_case, text) => {
     expect(() => parseLearnerState(text)).toThrow(LearnerStateError);
   });

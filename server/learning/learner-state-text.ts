@@ -1,3 +1,4 @@
+import type { Judgement } from './agreement';
 import type { CycleFit } from './cycle-fit';
 import type { Observation } from './observation';
 import type { PlanTrack } from './plan-track';
@@ -9,33 +10,44 @@ export class LearnerStateError extends Error {
 }
 
 // Observations are written as one signed number each, the time with a red's negated, so that a
-// signal's few hundred take a few kilobytes.
+// signal's few hundred take a few kilobytes; judgements likewise, the chance with a miss's
+// negated (a chance is never 0). A track stored before judgements were kept has none.
 type TrackText = readonly [
   times: readonly number[],
   fit: readonly number[] | null,
   confidence: number,
+  judged: readonly number[],
 ];
 
 function trackText(track: PlanTrack): TrackText {
   const times = track.observations.map((o) => (o.colour === 'green' ? o.atMs : -o.atMs));
+  const judged = track.judged.map((j) => (j.agreed ? j.chance : -j.chance));
   const r = track.rated;
-  if (r === undefined) return [times, null, 0];
+  if (r === undefined) return [times, null, 0, judged];
   const { cycleS, arcStartS, arcS, gain, samples } = r.fit;
-  return [times, [cycleS, arcStartS, arcS, gain, samples], r.confidence];
+  return [times, [cycleS, arcStartS, arcS, gain, samples], r.confidence, judged];
 }
 
 const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 
 function track(value: unknown): PlanTrack {
-  if (!Array.isArray(value) || value.length !== 3) throw new LearnerStateError('not a plan track');
-  const [times, fit, confidence] = value as unknown[];
+  if (!Array.isArray(value) || (value.length !== 3 && value.length !== 4)) {
+    throw new LearnerStateError('not a plan track');
+  }
+  const [times, fit, confidence, signedChances = []] = value as unknown[];
   if (!Array.isArray(times) || !times.every(isNumber) || !isNumber(confidence)) {
     throw new LearnerStateError('bad observations or confidence');
+  }
+  if (!Array.isArray(signedChances) || !signedChances.every((c) => isNumber(c) && c !== 0)) {
+    throw new LearnerStateError('bad judgements');
   }
   const observations = times.map(
     (t): Observation => (t >= 0 ? { atMs: t, colour: 'green' } : { atMs: -t, colour: 'red' }),
   );
-  if (fit === null) return { observations, rated: undefined };
+  const judged = signedChances.map(
+    (c: number): Judgement => ({ agreed: c > 0, chance: Math.abs(c) }),
+  );
+  if (fit === null) return { observations, rated: undefined, judged };
   if (!Array.isArray(fit) || fit.length !== 5 || !fit.every(isNumber)) {
     throw new LearnerStateError('bad fit');
   }
@@ -47,7 +59,7 @@ function track(value: unknown): PlanTrack {
     gain: gain as number,
     samples: samples as number,
   };
-  return { observations, rated: { fit: cycleFit, confidence } };
+  return { observations, rated: { fit: cycleFit, confidence }, judged };
 }
 
 export function learnerStateText(state: LearnerState): string {

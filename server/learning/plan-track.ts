@@ -1,21 +1,29 @@
-import { agreementBeyondChance } from './agreement';
-import { type CycleFit, fitCycleSteps } from './cycle-fit';
+import { type Judgement, judge, skillBeyondChance } from './agreement';
+import type { CycleFit } from './cycle-fit';
 import type { Observation } from './observation';
-import { finish, type Steps } from './steps';
 
 /** The observations kept per plan: enough for hours of light traffic, bounded per signal. */
 export const MAX_OBSERVATIONS = 240;
-/** The most recent observations that judge a fit, as a share of those kept, and at most. */
-const HOLD_OUT_SHARE = 0.5;
-const MAX_HOLD_OUT = 40;
-/** The arc of the fit made without the held-out observations may lie this far off. */
+/** The latest observations whose agreement with the fit in force when they came rates it. */
+export const MAX_JUDGED = 40;
+/** A refit whose arc begins this close to the last one's still describes the same light. */
 const STABLE_ARC_S = 2;
 
 /** A fit and how far it is to be trusted. */
 export interface RatedFit {
   readonly fit: CycleFit;
-  /** 0–1, from how well the fit made without the latest observations foretold them. */
+  /** 0–1, from how well the fit foretold the observations that came after it. */
   readonly confidence: number;
+}
+
+/**
+ * The observations of one plan of a signal, oldest first; its latest rated fit; and how the
+ * latest observations bore out the fits in force when they came.
+ */
+export interface PlanTrack {
+  readonly observations: readonly Observation[];
+  readonly rated: RatedFit | undefined;
+  readonly judged: readonly Judgement[];
 }
 
 function sameLight(a: CycleFit, b: CycleFit): boolean {
@@ -25,35 +33,32 @@ function sameLight(a: CycleFit, b: CycleFit): boolean {
 }
 
 /**
- * The fit of all the observations, rated by the fit of all but the latest: how well it foretold
- * those it did not see. A fit that the latest observations moved elsewhere is not trusted.
+ * The track with one more observation, judged by the fit in force, the oldest dropped beyond
+ * the bounds; not refitted.
  */
-export function* rateFitSteps(observations: readonly Observation[]): Steps<RatedFit | undefined> {
-  const fit = yield* fitCycleSteps(observations);
-  if (fit === undefined) return undefined;
-  const held = Math.min(MAX_HOLD_OUT, Math.floor(observations.length * HOLD_OUT_SHARE));
-  const earlier = yield* fitCycleSteps(observations.slice(0, observations.length - held));
-  if (earlier === undefined || !sameLight(earlier, fit)) return { fit, confidence: 0 };
-  const confidence = agreementBeyondChance(earlier, observations.slice(-held));
-  return { fit, confidence };
-}
-
-/** The observations of one plan of a signal, oldest first, and its latest rated fit. */
-export interface PlanTrack {
-  readonly observations: readonly Observation[];
-  readonly rated: RatedFit | undefined;
-}
-
-/** The track with one more observation, the oldest dropped beyond the bound; not refitted. */
 export function withObservation(track: PlanTrack, o: Observation): PlanTrack {
   const kept =
     track.observations.length >= MAX_OBSERVATIONS
       ? track.observations.slice(1)
       : track.observations;
-  return { observations: [...kept, o], rated: track.rated };
+  const judged =
+    track.rated === undefined
+      ? track.judged
+      : [...track.judged.slice(1 - MAX_JUDGED), judge(track.rated.fit, o)];
+  return { observations: [...kept, o], rated: track.rated, judged };
 }
 
-/** `rateFitSteps` at once. */
-export function rateFit(observations: readonly Observation[]): RatedFit | undefined {
-  return finish(rateFitSteps(observations));
+/**
+ * The track with a new fit, rated by how the fits before it foretold what came after them, as
+ * long as they described the same light; a fit that moves the cycle or the green's start
+ * elsewhere starts its record afresh, untrusted.
+ */
+export function refitted(track: PlanTrack, fit: CycleFit): PlanTrack {
+  const before = track.rated?.fit;
+  const judged = before !== undefined && sameLight(before, fit) ? track.judged : [];
+  return {
+    observations: track.observations,
+    rated: { fit, confidence: skillBeyondChance(judged) },
+    judged,
+  };
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { fixedLight, type LightTruth, reportsOf } from '../../test/support/synthetic-light';
+import {
+  actuatedLight,
+  fixedLight,
+  type LightTruth,
+  reportsOf,
+  switchingLight,
+} from '../../test/support/synthetic-light';
 import type { Observation } from './observation';
 import { SignalLearner, TRUSTED_CONFIDENCE } from './signal-learner';
 
@@ -36,6 +42,19 @@ function learnUntil(learner: SignalLearner, observations: readonly Observation[]
   return learner.current.rated;
 }
 
+/** The highest confidence of any fit the learner made from the observations. */
+function topConfidence(observations: readonly Observation[]): number {
+  const learner = new SignalLearner();
+  let top = 0;
+  for (const o of observations) {
+    learner.observe(o);
+    if (!learner.needsRefit) continue;
+    learner.refit();
+    top = Math.max(top, learner.current.rated?.confidence ?? 0);
+  }
+  return top;
+}
+
 describe('SignalLearner', () => {
   it('learns one plan, then the next, then takes the first back soon after it returns', () => {
     const middayFrom = DAY_MS + 4 * HOUR_MS;
@@ -63,6 +82,42 @@ describe('SignalLearner', () => {
     const back = learnUntil(learner, evening, eveningFrom + 15 * MINUTE_MS);
     expect(back?.fit.cycleS).toBe(90);
     expect(back?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+  });
+
+  const span = { fromMs: DAY_MS, untilMs: DAY_MS + 3 * HOUR_MS, carsPerHour: 20 };
+
+  it.each([11, 12, 13, 14, 15])(
+    'never trusts an actuated light in 3 h of its observations (seed %i)',
+    (seed) => {
+      const light = actuatedLight(span.fromMs, span.untilMs, seed);
+      expect(topConfidence(reportsOf(light, { ...span, seed }))).toBeLessThan(TRUSTED_CONFIDENCE);
+    },
+  );
+
+  it.each([21, 22, 23])('trusts a fixed-time light after 3 h (seed %i)', (seed) => {
+    const rated = learnUntil(
+      new SignalLearner(),
+      reportsOf(MORNING, { ...span, seed }),
+      Number.POSITIVE_INFINITY,
+    );
+    expect(rated?.fit.cycleS).toBe(90);
+    expect(rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+  });
+
+  it('no longer trusts a plan 30 minutes after a change to one not seen before', () => {
+    const changeMs = span.untilMs;
+    const light = switchingLight(MORNING, MIDDAY, changeMs);
+    const observations = reportsOf(light, {
+      ...span,
+      untilMs: changeMs + 30 * MINUTE_MS,
+      seed: 31,
+    });
+    const learner = new SignalLearner();
+    expect(learnUntil(learner, observations, changeMs)?.confidence).toBeGreaterThanOrEqual(
+      TRUSTED_CONFIDENCE,
+    );
+    const after = learnUntil(learner, observations, Number.POSITIVE_INFINITY);
+    expect(after?.fit.cycleS === 90 && after.confidence >= TRUSTED_CONFIDENCE).toBe(false);
   });
 
   it('keeps its plans through its stored state', () => {

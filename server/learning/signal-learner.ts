@@ -1,22 +1,26 @@
-import { agrees } from './agreement';
-import type { CycleFit } from './cycle-fit';
+import { agrees, judge } from './agreement';
+import { type CycleFit, fitCycleSteps } from './cycle-fit';
 import type { Observation } from './observation';
-import { type PlanTrack, type RatedFit, rateFitSteps, withObservation } from './plan-track';
+import { type PlanTrack, type RatedFit, refitted, withObservation } from './plan-track';
 import { finish, type Steps } from './steps';
 
 /** The app trusts a forecast from this confidence on; a change is tested only against one. */
 export const TRUSTED_CONFIDENCE = 0.25;
-/** The latest observations that the change test looks at, and the misses that make a change. */
+/** The latest observations that a remembered plan must hold all of, and that the plan in force misses this many of, to come back. */
 const CHANGE_WINDOW = 4;
 const MISSES_TO_SWITCH = 2;
-const MISSES_TO_RESTART = 3;
+/** The odds for a change over none at which learning starts again. */
+const CHANGE_LOG_ODDS = Math.log(100);
+/** Bounds of the agreement expected of a trusted fit while its plan holds. */
+const MIN_HELD_AGREEMENT = 0.6;
+const MAX_HELD_AGREEMENT = 0.95;
 /** Plans remembered besides the one in force: a day's time-of-day plans come back. */
 const MAX_ARCHIVED = 2;
 /** While a track holds fewer observations than this, every new one is worth a refit. */
 const REFIT_EACH_BELOW = 30;
 const REFIT_SHARE = 0.1;
 
-const EMPTY: PlanTrack = { observations: [], rated: undefined };
+const EMPTY: PlanTrack = { observations: [], rated: undefined, judged: [] };
 
 /** What a signal's learner keeps, as stored between runs. */
 export interface LearnerState {
@@ -29,6 +33,25 @@ function misses(fit: CycleFit | undefined, latest: readonly Observation[]): numb
   return latest.filter((o) => !agrees(fit, o)).length;
 }
 
+/**
+ * How much one observation favours a change over the trusted fit's plan still holding: the
+ * log-likelihood ratio of its agreeing or not, at the chance rate once the plan has changed and
+ * at the rate the fit agreed with while it held.
+ */
+function changeEvidence(fit: CycleFit, heldAgreement: number, o: Observation): number {
+  const j = judge(fit, o);
+  if (j.chance >= heldAgreement) return 0;
+  return j.agreed
+    ? Math.log(j.chance / heldAgreement)
+    : Math.log((1 - j.chance) / (1 - heldAgreement));
+}
+
+function agreementOf(track: PlanTrack): number {
+  const n = track.judged.length;
+  const agreed = track.judged.filter((j) => j.agreed).length;
+  return Math.min(MAX_HELD_AGREEMENT, Math.max(MIN_HELD_AGREEMENT, n === 0 ? 0 : agreed / n));
+}
+
 function trusted(track: PlanTrack): boolean {
   return (track.rated?.confidence ?? 0) >= TRUSTED_CONFIDENCE;
 }
@@ -38,9 +61,10 @@ function trusted(track: PlanTrack): boolean {
  * Adding an observation is bounded work; the fits are made by `refitSteps` when `needsRefit`
  * says so, which the caller schedules a few steps at a time. A change of plan shows as the
  * latest observations missing the fit: a remembered plan that holds them all comes back at
- * once with its record, and otherwise, once most miss the latest fit that was trusted,
- * learning starts again from them. That fit is the reference, not the latest one, since the
- * fits made after the change mix the two plans and are trusted by neither.
+ * once with its record; and otherwise learning starts again from them once the evidence for a
+ * change over the latest trusted fit, summed over the observations since (a CUSUM test, reset at
+ * zero), reaches odds of 100 to 1. That fit is the reference, not the latest one, since the fits
+ * made after the change mix the two plans and are trusted by neither.
  */
 export class SignalLearner {
   private _current: PlanTrack;
@@ -50,11 +74,15 @@ export class SignalLearner {
   private _changes = 0;
   /** The latest trusted fit of the plan in force, the one the plan is remembered by. */
   private _lastTrusted: RatedFit | undefined;
+  /** The share of observations that agreed with the fits of the plan when it was trusted. */
+  private _heldAgreement = MAX_HELD_AGREEMENT;
+  /** The summed evidence for a change since it last stood at zero. */
+  private _changeLogOdds = 0;
 
   constructor(state: LearnerState = { current: EMPTY, archived: [] }) {
     this._current = state.current;
     this._archived = [...state.archived];
-    this._lastTrusted = trusted(state.current) ? state.current.rated : undefined;
+    this._trust(trusted(state.current) ? state.current : undefined);
   }
 
   get state(): LearnerState {
@@ -73,6 +101,10 @@ export class SignalLearner {
   }
 
   observe(o: Observation): void {
+    if (this._lastTrusted !== undefined) {
+      const evidence = changeEvidence(this._lastTrusted.fit, this._heldAgreement, o);
+      this._changeLogOdds = Math.max(0, this._changeLogOdds + evidence);
+    }
     this._current = withObservation(this._current, o);
     this._sinceFit++;
     if (this._current.rated !== undefined) this._testForChange();
@@ -86,10 +118,11 @@ export class SignalLearner {
     const changes = this._changes;
     const observations = this._current.observations;
     this._sinceFit = 0;
-    const rated = yield* rateFitSteps(observations);
-    if (rated === undefined || changes !== this._changes) return;
-    this._current = { observations: this._current.observations, rated };
-    if (trusted(this._current)) this._lastTrusted = rated;
+    const fit = yield* fitCycleSteps(observations);
+    if (fit === undefined || changes !== this._changes) return;
+    this._current = refitted(this._current, fit);
+    // A fit made while a change is suspected may already hold observations of the new plan.
+    if (trusted(this._current) && this._changeLogOdds === 0) this._trust(this._current);
   }
 
   refit(): void {
@@ -101,12 +134,12 @@ export class SignalLearner {
     if (all.length < CHANGE_WINDOW) return;
     const latest = all.slice(-CHANGE_WINDOW);
     const missed = misses(this._current.rated?.fit, latest);
-    const missedTrusted =
-      this._lastTrusted === undefined ? 0 : misses(this._lastTrusted.fit, latest);
-    if (missed < MISSES_TO_SWITCH && missedTrusted < MISSES_TO_RESTART) return;
+    const changed = this._changeLogOdds >= CHANGE_LOG_ODDS;
+    if (missed < MISSES_TO_SWITCH && !changed) return;
     const before: PlanTrack = {
       observations: all.slice(0, -CHANGE_WINDOW),
       rated: this._lastTrusted ?? this._current.rated,
+      judged: this._current.judged.slice(0, -CHANGE_WINDOW),
     };
     const back = this._archived.findIndex((t) => trusted(t) && misses(t.rated?.fit, latest) === 0);
     if (back >= 0 && missed >= MISSES_TO_SWITCH) {
@@ -114,16 +147,23 @@ export class SignalLearner {
       this._archived.splice(back, 1);
       this._archive(before);
       this._current = latest.reduce(withObservation, returning);
-      this._lastTrusted = returning.rated;
-    } else if (missedTrusted >= MISSES_TO_RESTART) {
+      this._trust(returning);
+    } else if (changed) {
       this._archive(before);
-      this._current = { observations: latest, rated: undefined };
-      this._lastTrusted = undefined;
+      this._current = { observations: latest, rated: undefined, judged: [] };
+      this._trust(undefined);
     } else {
       return;
     }
     this._sinceFit = CHANGE_WINDOW;
     this._changes++;
+  }
+
+  /** Takes the track's fit as the one a change is told against, with no evidence yet. */
+  private _trust(track: PlanTrack | undefined): void {
+    this._lastTrusted = track?.rated;
+    this._heldAgreement = track === undefined ? MAX_HELD_AGREEMENT : agreementOf(track);
+    this._changeLogOdds = 0;
   }
 
   private _archive(track: PlanTrack): void {
