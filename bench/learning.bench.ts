@@ -234,6 +234,8 @@ const EVENING_MS = 3_600_000;
 const CHANGE_HOURS = 4.5;
 let actuatedTopConfidence = 0;
 const newPlanMin: number[] = [];
+/** Per light, the minutes of the evening hour in which it was served trusted but wrong. */
+const wrongTrustedMin: number[] = [];
 const returnMin: number[] = [];
 for (const [index, trip] of CHANGE_TRIPS.entries()) {
   const { base, learning, store, service } = learningService(trip);
@@ -253,6 +255,7 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
   );
   const lights = truths.map(signalOf);
   const pickedUp = [new Map<number, number>(), new Map<number, number>()];
+  const wrongTrusted = new Map<number, number>();
   const check = (minute: number) => {
     const atMs = trip.startMs + minute * 60_000;
     service.lookahead(atMs);
@@ -271,6 +274,9 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
         served.confidence >= TRUSTED &&
         served.plan.cycleS === truth.cycleS &&
         onsetErrorS(served, truth, atMs) <= CHANGE_ONSET_S;
+      if (atMs < dayAgainMs && served.confidence >= TRUSTED && !right) {
+        wrongTrusted.set(k, (wrongTrusted.get(k) ?? 0) + 1);
+      }
       if (right && found !== undefined && !found.has(k)) {
         found.set(k, Math.round((atMs - fromMs) / 60_000));
       }
@@ -284,6 +290,7 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
     const limitMin = (ms: number) => Math.round(ms / 60_000) + 1;
     newPlanMin.push(pickedUp[0]?.get(k) ?? limitMin(EVENING_MS));
     returnMin.push(pickedUp[1]?.get(k) ?? limitMin(endMs - dayAgainMs));
+    wrongTrustedMin.push(wrongTrusted.get(k) ?? 0);
   }
   base.close();
 }
@@ -291,7 +298,8 @@ console.log(
   `\nActuated light: highest confidence served ${actuatedTopConfidence.toFixed(2)}. Minutes until ` +
     `each light's plan is served trusted after the change at a whole hour to an evening plan ` +
     `not seen before: ${newPlanMin.join(', ')}; after the change back to the day's plan: ` +
-    `${returnMin.join(', ')}`,
+    `${returnMin.join(', ')}; minutes of the evening hour served trusted but wrong: ` +
+    `${wrongTrustedMin.join(', ')}`,
 );
 
 const lights = trips.reduce((n, t) => n + t.route.signals.length, 0);
@@ -376,6 +384,11 @@ printBenchResult({
     {
       name: 'change to a plan not seen before: minutes until picked up, median',
       value: median(newPlanMin),
+      unit: 'min',
+    },
+    {
+      name: 'evening hour: minutes served trusted but wrong, median',
+      value: median(wrongTrustedMin),
       unit: 'min',
     },
     {

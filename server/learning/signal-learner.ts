@@ -11,9 +11,8 @@ const CHANGE_WINDOW = 4;
 const MISSES_TO_SWITCH = 2;
 /** The odds for a change over none at which learning starts again. */
 const CHANGE_LOG_ODDS = Math.log(100);
-/** Bounds of the agreement expected of a trusted fit while its plan holds. */
-const MIN_HELD_AGREEMENT = 0.6;
-const MAX_HELD_AGREEMENT = 0.95;
+/** The share of observations that agree with a fit while its plan holds: all but outliers. */
+const HELD_AGREEMENT = 0.95;
 /** Plans remembered besides the one in force: a day's time-of-day plans come back. */
 const MAX_ARCHIVED = 2;
 /** While a track holds fewer observations than this, every new one is worth a refit. */
@@ -36,20 +35,14 @@ function misses(fit: CycleFit | undefined, latest: readonly Observation[]): numb
 /**
  * How much one observation favours a change over the trusted fit's plan still holding: the
  * log-likelihood ratio of its agreeing or not, at the chance rate once the plan has changed and
- * at the rate the fit agreed with while it held.
+ * at all but the outliers while it holds.
  */
-function changeEvidence(fit: CycleFit, heldAgreement: number, o: Observation): number {
+function changeEvidence(fit: CycleFit, o: Observation): number {
   const j = judge(fit, o);
-  if (j.chance >= heldAgreement) return 0;
+  if (j.chance >= HELD_AGREEMENT) return 0;
   return j.agreed
-    ? Math.log(j.chance / heldAgreement)
-    : Math.log((1 - j.chance) / (1 - heldAgreement));
-}
-
-function agreementOf(track: PlanTrack): number {
-  const n = track.judged.length;
-  const agreed = track.judged.filter((j) => j.agreed).length;
-  return Math.min(MAX_HELD_AGREEMENT, Math.max(MIN_HELD_AGREEMENT, n === 0 ? 0 : agreed / n));
+    ? Math.log(j.chance / HELD_AGREEMENT)
+    : Math.log((1 - j.chance) / (1 - HELD_AGREEMENT));
 }
 
 function trusted(track: PlanTrack): boolean {
@@ -74,8 +67,6 @@ export class SignalLearner {
   private _changes = 0;
   /** The latest trusted fit of the plan in force, the one the plan is remembered by. */
   private _lastTrusted: RatedFit | undefined;
-  /** The share of observations that agreed with the fits of the plan when it was trusted. */
-  private _heldAgreement = MAX_HELD_AGREEMENT;
   /** The summed evidence for a change since it last stood at zero. */
   private _changeLogOdds = 0;
 
@@ -102,7 +93,7 @@ export class SignalLearner {
 
   observe(o: Observation): void {
     if (this._lastTrusted !== undefined) {
-      const evidence = changeEvidence(this._lastTrusted.fit, this._heldAgreement, o);
+      const evidence = changeEvidence(this._lastTrusted.fit, o);
       this._changeLogOdds = Math.max(0, this._changeLogOdds + evidence);
     }
     this._current = withObservation(this._current, o);
@@ -121,8 +112,7 @@ export class SignalLearner {
     const fit = yield* fitCycleSteps(observations);
     if (fit === undefined || changes !== this._changes) return;
     this._current = refitted(this._current, fit);
-    // A fit made while a change is suspected may already hold observations of the new plan.
-    if (trusted(this._current) && this._changeLogOdds === 0) this._trust(this._current);
+    if (trusted(this._current)) this._lastTrusted = this._current.rated;
   }
 
   refit(): void {
@@ -162,7 +152,6 @@ export class SignalLearner {
   /** Takes the track's fit as the one a change is told against, with no evidence yet. */
   private _trust(track: PlanTrack | undefined): void {
     this._lastTrusted = track?.rated;
-    this._heldAgreement = track === undefined ? MAX_HELD_AGREEMENT : agreementOf(track);
     this._changeLogOdds = 0;
   }
 
