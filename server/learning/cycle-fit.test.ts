@@ -44,6 +44,21 @@ describe('fitCycle', () => {
     },
   );
 
+  it('takes the whole cycle of a light whose crossings gather at its onset and on its amber half a cycle later', () => {
+    // A 100 s cycle with a 50 s green from second 0: crossings at 1–3 s and 51–53 s, stops just
+    // before the onset. Folded over 50 s they gather as tightly, but then no stop falls in one half.
+    const cycles = [0, 1, 3, 4, 6, 7, 9, 12, 13, 15, 18, 20, 21, 24];
+    const at = (k: number, s: number) => DAY_MS + (k * 100 + s) * 1000;
+    const observations: Observation[] = cycles.flatMap((k, j) => [
+      { atMs: at(k, 1 + (j % 3)), colour: 'green' as const },
+      { atMs: at(k, 51 + (j % 3)), colour: 'green' as const },
+      { atMs: at(k, 96 + (j % 4)), colour: 'red' as const },
+    ]);
+    const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+    expect(fit?.cycleS).toBe(100);
+    expect(fit?.arcStartS).toBe(1);
+  });
+
   it('gives nothing for too few crossings', () => {
     const few: Observation[] = [0, 1, 2].map((k) => ({
       atMs: DAY_MS + k * 90_000,

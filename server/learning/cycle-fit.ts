@@ -11,7 +11,7 @@ export interface CycleFit {
   readonly arcStartS: number;
   /** Length of the arc of crossings, whole seconds. */
   readonly arcS: number;
-  /** Log-likelihood gain over observations spread evenly over time, in nats. */
+  /** Log-likelihood gain of the tightest fold over observations spread evenly, in nats. */
   readonly gain: number;
   /** Observations the fit was made from. */
   readonly samples: number;
@@ -204,7 +204,7 @@ export function* fitCycleSteps(observations: readonly Observation[]): Steps<Cycl
   const green = (cycleS: number) =>
     earlierStart(observations, cycleS, greenArc(observations, cycleS, greens));
   let fit = { cycleS: bestCycleS, ...green(bestCycleS) };
-  // The fundamental is the cycle the observations spread evenly over, not one a multiple of it.
+  // The true cycle may be a multiple of the one that folds tightest: then its copies differ.
   for (const copies of [2, 3]) {
     const longS = bestCycleS * copies;
     if (longS > MAX_CYCLE_S || !unevenOverCopies(observations, fit, copies)) continue;
