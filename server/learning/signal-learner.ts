@@ -155,8 +155,9 @@ export class SignalLearner {
     this._changeLogOdds = 0;
   }
 
+  /** Keeps a trusted track to come back; only a trusted one could, and others would crowd it out. */
   private _archive(track: PlanTrack): void {
-    if (track.rated === undefined) return;
+    if (!trusted(track)) return;
     this._archived.unshift(track);
     this._archived.length = Math.min(this._archived.length, MAX_ARCHIVED);
   }
