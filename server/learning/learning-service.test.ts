@@ -133,7 +133,8 @@ describe('the service learning from reports', () => {
       const response = await app.inject({ method: 'POST', url: '/api/events', payload: body });
       expect(response.statusCode).toBe(201);
     }
-    await new Promise((resolve) => setImmediate(resolve));
+    // Each fit is made a few cycles a turn, so a few dozen turns each: leave it many more.
+    for (let turn = 0; turn < 1000; turn++) await new Promise((resolve) => setImmediate(resolve));
     nowMs = UNTIL_MS;
     const learned = await lookahead(app, ORIGIN);
     const segments = segmentsIn(learned);
