@@ -5,7 +5,7 @@ import type { Observation } from './observation';
 /** The observations kept per plan: enough for hours of light traffic, bounded per signal. */
 export const MAX_OBSERVATIONS = 240;
 /** The latest observations whose agreement with the fit in force when they came rates it. */
-export const MAX_JUDGED = 40;
+const MAX_JUDGED = 40;
 /** A refit whose arc begins this close to the last one's still describes the same light. */
 const STABLE_ARC_S = 2;
 

@@ -6,7 +6,10 @@ import { finish, type Steps } from './steps';
 
 /** The app trusts a forecast from this confidence on; a change is tested only against one. */
 export const TRUSTED_CONFIDENCE = 0.25;
-/** The latest observations that a remembered plan must hold all of, and that the plan in force misses this many of, to come back. */
+/**
+ * A remembered plan comes back when it holds all of the latest observations and the plan in
+ * force misses this many of them.
+ */
 const CHANGE_WINDOW = 4;
 const MISSES_TO_SWITCH = 2;
 /** The odds for a change over none at which learning starts again. */
@@ -55,8 +58,8 @@ function trusted(track: PlanTrack): boolean {
  * says so, which the caller schedules a few steps at a time. A change of plan shows as the
  * latest observations missing the fit: a remembered plan that holds them all comes back at
  * once with its record; and otherwise learning starts again from them once the evidence for a
- * change over the latest trusted fit, summed over the observations since (a CUSUM test, reset at
- * zero), reaches odds of 100 to 1. That fit is the reference, not the latest one, since the fits
+ * change over the latest trusted fit, summed over the observations since and never below zero (a
+ * CUSUM test), reaches odds of 100 to 1. That fit is the reference, not the latest one, since the fits
  * made after the change mix the two plans and are trusted by neither.
  */
 export class SignalLearner {
