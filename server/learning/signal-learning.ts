@@ -86,7 +86,7 @@ export class SignalLearning {
     for (const entry of this._toFit) this._fit(entry);
   }
 
-  save(): void {
+  save(): Promise<void> {
     const rows = [...this._unsaved].map(
       (e): LearnedSignalRow => ({
         approachId: e.approachId,
@@ -95,13 +95,13 @@ export class SignalLearning {
       }),
     );
     this._unsaved.clear();
-    if (rows.length > 0) this._store.saveLearnedSignals(rows);
+    return rows.length > 0 ? this._store.saveLearnedSignals(rows) : Promise.resolve();
   }
 
-  /** Saves, and makes no more fits: the store may close after. */
-  close(): void {
+  /** Saves, and makes no more fits: the store may close once it is settled. */
+  close(): Promise<void> {
     this._closed = true;
-    this.save();
+    return this.save();
   }
 
   private _add(approachId: number, maneuver: SignalManeuver, learner: SignalLearner): Entry {

@@ -41,7 +41,7 @@ describe('group commit', () => {
     const later = await commits.add(EVENT, AT);
     expect(batches).toEqual([50, 1]);
     expect(new Set(ids).size).toBe(50);
-    const stored = store.recentEvents(100);
+    const stored = await store.recentEvents(100);
     expect(stored.map((e) => [e.id, e.heading]).reverse()).toEqual([
       ...ids.map((id, i) => [id, i]),
       [later, 90],
@@ -54,7 +54,7 @@ describe('group commit', () => {
     const first = await Promise.allSettled([commits.add(EVENT, AT), commits.add(EVENT, AT)]);
     expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     await expect(commits.add(EVENT, AT)).resolves.toEqual(expect.any(Number));
-    expect(store.recentEvents(10)).toHaveLength(1);
+    expect(await store.recentEvents(10)).toHaveLength(1);
     store.close();
   });
 });

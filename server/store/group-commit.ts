@@ -10,7 +10,7 @@ interface Waiting extends ReceivedEvent {
 /**
  * Event reports that arrive together are written in one transaction, so that they share its
  * one wait for the disk; each is settled only once that transaction is durable. Hand-written:
- * the SQLite driver commits each statement on its own unless asked for a transaction.
+ * the database drivers commit each statement on its own unless asked for a transaction.
  */
 export class GroupCommit {
   private readonly _store: ForecastStore;
@@ -27,17 +27,17 @@ export class GroupCommit {
   add(event: EventReport, receivedAt: string): Promise<number> {
     return new Promise((resolve, reject) => {
       // The reports parsed in this turn of the event loop are written after it.
-      if (this._waiting.length === 0) setImmediate(() => this._commit());
+      if (this._waiting.length === 0) setImmediate(() => void this._commit());
       this._waiting.push({ event, receivedAt, resolve, reject });
     });
   }
 
-  private _commit(): void {
+  private async _commit(): Promise<void> {
     const batch = this._waiting;
     this._waiting = [];
     let ids: readonly number[];
     try {
-      ids = this._store.addEvents(batch);
+      ids = await this._store.addEvents(batch);
     } catch (error) {
       const failure = asStorageFailure(error);
       for (const waiting of batch) waiting.reject(failure);

@@ -84,7 +84,10 @@ function layouts(rows: readonly LayoutRow[]): IntersectionLayout[] {
   return result;
 }
 
-/** The store in one SQLite file, in WAL mode; every statement is prepared once. */
+/**
+ * The store in one SQLite file, in WAL mode; every statement is prepared once. Writes are made
+ * synchronously and their promises settled already when the call returns.
+ */
 class SqliteForecastStore implements ForecastStore {
   private readonly _db: Database.Database;
   private readonly _anyIntersection: Database.Statement<[], { readonly present: number }>;
@@ -196,7 +199,7 @@ class SqliteForecastStore implements ForecastStore {
     return this._anyIntersection.get()?.present !== 1;
   }
 
-  addCity(city: City): void {
+  async addCity(city: City): Promise<void> {
     this._db.transaction(() => {
       for (const intersection of city.intersections) {
         const { id, name, lat, lng } = intersection;
@@ -247,15 +250,15 @@ class SqliteForecastStore implements ForecastStore {
     return this._signalGroups.all(approachId).map(signalGroup);
   }
 
-  addEvents(events: readonly ReceivedEvent[]): readonly number[] {
+  async addEvents(events: readonly ReceivedEvent[]): Promise<readonly number[]> {
     return this._insertEvents(events);
   }
 
-  deleteEventsReceivedBefore(receivedAt: string): number {
+  async deleteEventsReceivedBefore(receivedAt: string): Promise<number> {
     return this._deleteEventsBefore.run(receivedAt).changes;
   }
 
-  recentEvents(limit: number): readonly StoredEvent[] {
+  async recentEvents(limit: number): Promise<readonly StoredEvent[]> {
     return this._recentEvents.all(limit).map(storedEvent);
   }
 
@@ -263,11 +266,11 @@ class SqliteForecastStore implements ForecastStore {
     return this._learnedSignals.all();
   }
 
-  saveLearnedSignals(rows: readonly LearnedSignalRow[]): void {
+  async saveLearnedSignals(rows: readonly LearnedSignalRow[]): Promise<void> {
     this._saveLearnedSignals(rows);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this._db.close();
   }
 }
