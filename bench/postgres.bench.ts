@@ -1,9 +1,10 @@
 // The forecast service on PostgreSQL beside SQLite, with the 100 000-intersection city: the
 // lookahead's throughput and p99 with one instance on SQLite and with 1, 2 and 4 instances,
 // each its own process on its own port, sharing one PostgreSQL database; and event reports
-// taken per second through group commit. One autocannon generator spreads its connections
-// evenly over the instances, so that their answers share one latency histogram. The server is
-// a throw-away cluster on loopback, with its default durability (fsync, synchronous commit).
+// taken per second through group commit. One autocannon generator (in four threads for the
+// lookaheads) spreads its connections evenly over the instances, so that their answers share
+// one latency histogram. The server is a throw-away cluster on loopback, with its default durability
+// (fsync, synchronous commit).
 // Run: npx tsx bench/postgres.bench.ts  (goals: 4 instances serve at least 3× one; one on
 // PostgreSQL at least 80% of one on SQLite)
 import type { ChildProcess } from 'node:child_process';
@@ -23,25 +24,35 @@ const INSTANCE_COUNTS = [1, 2, 4] as const;
 /** Enough to keep four instances busy, the same for every count so that they compare. */
 const CONNECTIONS = 64;
 const POST_CONNECTIONS = 64;
+/** One generator thread sends about 14 000 lookaheads a second here, less than four serve. */
+const GENERATOR_THREADS = 4;
+/** Requests listed for the threads, each connection going through them in turn. */
+const LISTED_REQUESTS = 4_000;
 const WARM_UP_S = 5;
 const DURATION_S = 10;
 const MAIN = new URL('../server/main.ts', import.meta.url).href;
 
 const random = seededRandom(17);
 
+const listed = <T>(make: () => T): T[] => Array.from({ length: LISTED_REQUESTS }, make);
+
 const lookaheads: Load = {
   connections: CONNECTIONS,
-  request: { method: 'GET', setupRequest: (request) => ({ ...request, path: randomPath(random) }) },
+  workers: GENERATOR_THREADS,
+  requests: listed(() => ({ method: 'GET', path: randomPath(random) })),
 };
 
+// Drawn one by one, not listed: the learning would be fed the same reports over and over.
 const reports: Load = {
   connections: POST_CONNECTIONS,
-  request: {
-    method: 'POST',
-    path: '/api/events',
-    headers: { 'content-type': 'application/json' },
-    setupRequest: (request) => ({ ...request, body: reportBody(random) }),
-  },
+  requests: [
+    {
+      method: 'POST',
+      path: '/api/events',
+      headers: { 'content-type': 'application/json' },
+      setupRequest: (request) => ({ ...request, body: reportBody(random) }),
+    },
+  ],
 };
 
 const seconds = (fromMs: number) => (performance.now() - fromMs) / 1000;

@@ -33,8 +33,14 @@ export function startProcess(
 
 export interface Load {
   readonly connections: number;
-  readonly request: autocannon.Request;
+  /** Sent in turn on each connection, over and over. */
+  readonly requests: readonly autocannon.Request[];
   readonly perSecond?: number;
+  /**
+   * Threads of the generator, for loads beyond what one thread sends; their requests cannot
+   * be made by a function then, only listed.
+   */
+  readonly workers?: number;
 }
 
 /**
@@ -54,7 +60,8 @@ export function load(
     // As a client that honours the "Connection: close" of the service's last answer on a socket.
     reconnectRate: CONNECTION_LIMITS.maxRequestsPerSocket,
     ...(what.perSecond === undefined ? {} : { overallRate: what.perSecond }),
-    requests: [what.request],
+    ...(what.workers === undefined ? {} : { workers: what.workers }),
+    requests: [...what.requests],
   }).then((result) => {
     if (result.non2xx > 0 || result.errors > 0) {
       throw new Error(`${result.non2xx} answers other than 2xx, ${result.errors} errors`);

@@ -28,7 +28,9 @@ const random = seededRandom(5);
 
 const lookaheads: Load = {
   connections: CONNECTIONS,
-  request: { method: 'GET', setupRequest: (request) => ({ ...request, path: randomPath(random) }) },
+  requests: [
+    { method: 'GET', setupRequest: (request) => ({ ...request, path: randomPath(random) }) },
+  ],
 };
 
 const dir = mkdtempSync(join(tmpdir(), 'service-bench-'));
@@ -62,7 +64,7 @@ try {
       `intersections, ${(expensive.length / 1024).toFixed(1)} KB`,
   );
 
-  const bareRoute: Load = { connections: CONNECTIONS, request: { method: 'GET', path: '/' } };
+  const bareRoute: Load = { connections: CONNECTIONS, requests: [{ method: 'GET', path: '/' }] };
   await load(bare.origin, WARM_UP_S, bareRoute);
   await load(service.origin, WARM_UP_S, lookaheads);
   const bareResult = await load(bare.origin, DURATION_S, bareRoute);
@@ -73,10 +75,12 @@ try {
     load(service.origin, DURATION_S, lookaheads),
     load(service.origin, DURATION_S, {
       connections: ATTACKER_CONNECTIONS,
-      request: {
-        method: 'GET',
-        setupRequest: (request) => ({ ...request, path: expensivePath(random) }),
-      },
+      requests: [
+        {
+          method: 'GET',
+          setupRequest: (request) => ({ ...request, path: expensivePath(random) }),
+        },
+      ],
     }),
   ]);
   describeResult('lookahead beside the most expensive one', attacked);
@@ -86,12 +90,14 @@ try {
     load(service.origin, DURATION_S, {
       connections: POST_CONNECTIONS,
       perSecond: POSTS_PER_SECOND,
-      request: {
-        method: 'POST',
-        path: '/api/events',
-        headers: { 'content-type': 'application/json' },
-        setupRequest: (request) => ({ ...request, body: reportBody(random) }),
-      },
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/events',
+          headers: { 'content-type': 'application/json' },
+          setupRequest: (request) => ({ ...request, body: reportBody(random) }),
+        },
+      ],
     }),
   ]);
   describeResult('lookahead beside event reports', beside);

@@ -1,6 +1,7 @@
 import { DEFAULT_HOST, DEFAULT_PORT, type ListenOptions } from './http/service';
 import { DEFAULT_LIMITS, type ServiceLimits } from './http/service-limits';
 import { apiOriginOf, parseAppOrigins } from './http/web-security';
+import { DEFAULT_POOL_SIZE } from './store/postgres-store';
 import { DEFAULT_RETENTION_DAYS } from './store/retention';
 
 /** The service's settings, read from the environment of `npm run service`. */
@@ -20,7 +21,6 @@ export interface Settings extends Required<ListenOptions> {
 }
 
 const DEFAULT_DB_PATH = 'data/forecast.db';
-const DEFAULT_POOL_SIZE = 10;
 /** More connections than this from one instance would starve the others of the server's. */
 const MAX_POOL_SIZE = 100;
 

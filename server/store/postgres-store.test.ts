@@ -76,28 +76,29 @@ describe('the PostgreSQL schema', () => {
 });
 
 describe('the PostgreSQL store failing', () => {
-  it('refuses writes as unavailable while its database takes none, and takes them after', async () => {
-    const url = await freshPostgresDatabase();
-    const store = await openPostgresStore(url);
-    stores.push(store);
-    const admin = client(url);
-    const name = new URL(url).pathname.slice(1);
-    // A standby, or a primary out of disk that an operator set read-only, answers like this.
-    const readOnly = async (on: boolean) => {
-      const value = admin.unsafe(on ? 'on' : 'off');
-      await admin`ALTER DATABASE ${admin(name)} SET default_transaction_read_only = ${value}`;
-      await admin`
-        SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-        WHERE datname = ${name} AND pid <> pg_backend_pid()`;
-    };
-    await readOnly(true);
-    const refused = await store.addEvents([{ event: EVENT, receivedAt: AT }]).catch((e) => e);
-    expect(refused).toBeInstanceOf(StorageFailure);
-    expect((refused as StorageFailure).kind).toBe('unavailable');
-    await readOnly(false);
-    const ids = await store.addEvents([{ event: EVENT, receivedAt: AT }]);
-    expect((await store.recentEvents(10)).map((e) => e.id)).toEqual(ids);
-  });
+  it.each([
+    ['its disk is full', 'disk_full', 'full'],
+    ['it is a standby', 'read_only_sql_transaction', 'unavailable'],
+  ])(
+    'refuses events as the server does when %s, and takes them after',
+    async (_, condition, kind) => {
+      const url = await freshPostgresDatabase();
+      const store = await openPostgresStore(url);
+      stores.push(store);
+      const admin = client(url);
+      // The server's own error, raised where the insert would meet it.
+      await admin.unsafe(`
+      CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'refused' USING ERRCODE = '${condition}'; END $$;
+      CREATE TRIGGER refuse BEFORE INSERT ON events EXECUTE FUNCTION refuse();`);
+      const refused = await store.addEvents([{ event: EVENT, receivedAt: AT }]).catch((e) => e);
+      expect(refused).toBeInstanceOf(StorageFailure);
+      expect((refused as StorageFailure).kind).toBe(kind);
+      await admin`DROP TRIGGER refuse ON events`;
+      const ids = await store.addEvents([{ event: EVENT, receivedAt: AT }]);
+      expect((await store.recentEvents(10)).map((e) => e.id)).toEqual(ids);
+    },
+  );
 
   it.each([
     ['53100', 'full'],

@@ -61,10 +61,10 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return result;
 }
 
-/** Runs a write, with PostgreSQL's passing failures turned into StorageFailures. */
-async function writing<T>(write: () => Promise<T>): Promise<T> {
+/** Runs a query, with PostgreSQL's passing failures turned into StorageFailures. */
+async function withPassingFailures<T>(query: () => Promise<T>): Promise<T> {
   try {
-    return await write();
+    return await query();
   } catch (error) {
     throw asPostgresStorageFailure(error);
   }
@@ -188,7 +188,7 @@ class PostgresForecastStore implements ForecastStore {
         }),
       ),
     );
-    await writing(() =>
+    await withPassingFailures(() =>
       this._sql.begin(async (tx) => {
         for (const rows of chunks(intersections, CITY_CHUNK_ROWS)) {
           await tx`INSERT INTO intersections ${tx(rows)}`;
@@ -231,7 +231,7 @@ class PostgresForecastStore implements ForecastStore {
     // One statement for the whole batch, its rows from arrays, so that its size does not
     // depend on how many events there are. The ids come from the sequence in the order of the
     // rows, so sorted they are in the order of the events.
-    return writing(async () => {
+    return withPassingFailures(async () => {
       const rows = await this._sql<{ id: string }[]>`
         INSERT INTO events (intersection_id, device_id, event_type, maneuver, heading, speed,
           gps_accuracy, occurred_at, received_at)
@@ -251,14 +251,14 @@ class PostgresForecastStore implements ForecastStore {
   }
 
   deleteEventsReceivedBefore(receivedAt: string): Promise<number> {
-    return writing(async () => {
+    return withPassingFailures(async () => {
       const result = await this._sql`DELETE FROM events WHERE received_at < ${receivedAt}`;
       return result.count;
     });
   }
 
   recentEvents(limit: number): Promise<readonly StoredEvent[]> {
-    return writing(async () => {
+    return withPassingFailures(async () => {
       const rows = await this._sql<EventRow[]>`
         SELECT id, intersection_id, device_id, event_type, maneuver, heading, speed,
           gps_accuracy, occurred_at, received_at
@@ -272,7 +272,7 @@ class PostgresForecastStore implements ForecastStore {
   }
 
   async saveLearnedSignals(rows: readonly LearnedSignalRow[]): Promise<void> {
-    await writing(
+    await withPassingFailures(
       () => this._sql`
         INSERT INTO learned_signals (approach_id, maneuver, state)
         SELECT * FROM unnest(
@@ -315,8 +315,8 @@ class PostgresForecastStore implements ForecastStore {
 
 /**
  * Opens the store in the PostgreSQL database at `url` (postgres://…), bringing its schema up to
- * date and reading its city into memory. Commits are synchronous as the server is set up, by
- * default on: an answered write survives a crash of the service or of the server.
+ * date and reading its city into memory. Commits are synchronous: an answered write survives a
+ * crash of the service or of the server.
  */
 export async function openPostgresStore(
   url: string,
@@ -326,7 +326,8 @@ export async function openPostgresStore(
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     onnotice: () => {},
     connect_timeout: 10,
-    connection: { application_name: 'tamrino' },
+    // Whatever the server's default: a report is answered only once its commit is on disk.
+    connection: { application_name: 'tamrino', synchronous_commit: 'on' },
   });
   try {
     await migratePostgres(sql);
