@@ -3,8 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { validEventNow } from '../test/support/malformed-requests';
 import { freshPostgresDatabase } from '../test/support/postgres-database';
 import { type ServiceProcess, spawnServiceProcess } from '../test/support/service-process';
-import { demoCity } from './demo/demo-city';
-import { openPostgresStore } from './store/postgres-store';
 
 /** The device identifier of the i-th post: 32 hexadecimal digits. */
 const deviceOf = (i: number) => i.toString(16).padStart(32, '0');
@@ -20,14 +18,17 @@ describe('two instances on one PostgreSQL database', () => {
     annotate,
   }) => {
     const databaseUrl = await freshPostgresDatabase();
-    // Filled before either starts, as a deployment would be.
-    const seeding = await openPostgresStore(databaseUrl);
-    await seeding.addCity(demoCity);
-    await seeding.close();
     const env = { FORECAST_DATABASE_URL: databaseUrl };
     const instances: ServiceProcess[] = [];
     try {
-      instances.push(await spawnServiceProcess(env), await spawnServiceProcess(env));
+      // Started together on the empty database, which one of them fills with the demo city.
+      const starting = [spawnServiceProcess(env), spawnServiceProcess(env)];
+      for (const instance of starting)
+        instance.then(
+          (i) => instances.push(i),
+          () => undefined,
+        );
+      await Promise.all(starting);
       const [doomed, survivor] = instances as [ServiceProcess, ServiceProcess];
       const answered = new Map<string, number>();
       const sent = new Set<string>();

@@ -187,7 +187,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const failures = new FailureLog((line) => console.error(line));
   const store = await openStore(options, failures);
   try {
-    if (options.city !== undefined && store.isEmpty()) await store.addCity(options.city);
+    if (options.city !== undefined) await store.addCityIfEmpty(options.city);
   } catch (error) {
     await store.close();
     throw error;

@@ -141,6 +141,21 @@ describe.each(STORES)('the store on %s', (_, newDatabase) => {
     expect(again.isEmpty()).toBe(true);
   });
 
+  it('fills an empty database once when several instances start on it together', async () => {
+    const open = await newDatabase();
+    const starting = await Promise.all([open(), open(), open()]);
+    stores.push(...starting);
+    const filled = await Promise.all(starting.map((store) => store.addCityIfEmpty(demoCity)));
+    expect(filled.filter((did) => did)).toEqual([true]);
+    const everywhere = { minLat: -90, maxLat: 90, minLng: -180, maxLng: 180 };
+    for (const store of starting) {
+      await vi.waitFor(
+        () => expect(store.intersectionIdsInBox(everywhere)).toEqual(expectedIdsIn(everywhere)),
+        { timeout: 10_000 },
+      );
+    }
+  });
+
   it('stores events durably, ids in order, and any instance on the database reads them', async () => {
     const { store, open } = await demo;
     const ids = await store.addEvents([

@@ -16,6 +16,11 @@ export interface ForecastStore {
   isEmpty(): boolean;
   /** Stores every intersection of the city, all or none. */
   addCity(city: City): Promise<void>;
+  /**
+   * Stores the city, all or none, unless an intersection is stored already; gives whether it
+   * did. Of several instances that call it together on one empty database, one stores it.
+   */
+  addCityIfEmpty(city: City): Promise<boolean>;
   /** The intersections whose position lies in the box, each with its approaches by id. */
   intersectionsInBox(box: GeoBox): readonly IntersectionLayout[];
   /** The ids of the intersections whose position lies in the box, ascending. */

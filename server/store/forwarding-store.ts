@@ -24,6 +24,10 @@ export class ForwardingStore implements ForecastStore {
     return this._store.addCity(city);
   }
 
+  addCityIfEmpty(city: City): Promise<boolean> {
+    return this._store.addCityIfEmpty(city);
+  }
+
   intersectionsInBox(box: GeoBox): readonly IntersectionLayout[] {
     return this._store.intersectionsInBox(box);
   }

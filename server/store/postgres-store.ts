@@ -1,4 +1,4 @@
-import postgres, { type Sql } from 'postgres';
+import postgres, { type Sql, type TransactionSql } from 'postgres';
 import type { EventType, Maneuver, SignalManeuver } from '../../src/models/wire-vocabulary';
 import type { ApproachSite, City, IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
@@ -67,6 +67,64 @@ async function withPassingFailures<T>(query: () => Promise<T>): Promise<T> {
     return await query();
   } catch (error) {
     throw asPostgresStorageFailure(error);
+  }
+}
+
+/** The advisory lock that instances filling an empty database take in turn. */
+const CITY_LOCK = 7_316_240_118;
+
+interface CityRows {
+  readonly intersections: readonly Record<string, string | number | null>[];
+  readonly approaches: readonly Record<string, number>[];
+  readonly groups: readonly Record<string, string | number>[];
+}
+
+/** The rows of the city's tables; throws before anything is written when a plan is wrong. */
+function cityRows(city: City): CityRows {
+  const intersections = city.intersections.map(({ id, name, lat, lng }) => ({
+    id,
+    name: name ?? null,
+    lat,
+    lng,
+  }));
+  const approaches = city.intersections.flatMap((i) =>
+    i.approaches.map((a) => ({
+      id: a.id,
+      intersection_id: i.id,
+      bearing_sector: a.bearingSector,
+      stop_line_lat: a.stopLineLat,
+      stop_line_lng: a.stopLineLng,
+    })),
+  );
+  const groups = city.intersections.flatMap((i) =>
+    i.approaches.flatMap((a) =>
+      a.signalGroups.map((g) => {
+        checkPlan(g.plan);
+        return {
+          approach_id: a.id,
+          maneuver: g.maneuver,
+          cycle_s: g.plan.cycleS,
+          offset_s: g.plan.offsetS,
+          green_start_s: g.plan.greenStartS,
+          green_s: g.plan.greenS,
+          confidence: g.confidence,
+          samples: g.samples,
+        };
+      }),
+    ),
+  );
+  return { intersections, approaches, groups };
+}
+
+async function insertCity(tx: TransactionSql, rows: CityRows): Promise<void> {
+  for (const chunk of chunks(rows.intersections, CITY_CHUNK_ROWS)) {
+    await tx`INSERT INTO intersections ${tx(chunk)}`;
+  }
+  for (const chunk of chunks(rows.approaches, CITY_CHUNK_ROWS)) {
+    await tx`INSERT INTO approaches ${tx(chunk)}`;
+  }
+  for (const chunk of chunks(rows.groups, CITY_CHUNK_ROWS)) {
+    await tx`INSERT INTO signal_groups ${tx(chunk)}`;
   }
 }
 
@@ -156,54 +214,26 @@ class PostgresForecastStore implements ForecastStore {
   }
 
   async addCity(city: City): Promise<void> {
-    const intersections = city.intersections.map(({ id, name, lat, lng }) => ({
-      id,
-      name: name ?? null,
-      lat,
-      lng,
-    }));
-    const approaches = city.intersections.flatMap((i) =>
-      i.approaches.map((a) => ({
-        id: a.id,
-        intersection_id: i.id,
-        bearing_sector: a.bearingSector,
-        stop_line_lat: a.stopLineLat,
-        stop_line_lng: a.stopLineLng,
-      })),
-    );
-    const groups = city.intersections.flatMap((i) =>
-      i.approaches.flatMap((a) =>
-        a.signalGroups.map((g) => {
-          checkPlan(g.plan);
-          return {
-            approach_id: a.id,
-            maneuver: g.maneuver,
-            cycle_s: g.plan.cycleS,
-            offset_s: g.plan.offsetS,
-            green_start_s: g.plan.greenStartS,
-            green_s: g.plan.greenS,
-            confidence: g.confidence,
-            samples: g.samples,
-          };
-        }),
-      ),
-    );
-    await withPassingFailures(() =>
+    const rows = cityRows(city);
+    await withPassingFailures(() => this._sql.begin((tx) => insertCity(tx, rows)));
+    await this._refreshAfterWrite();
+  }
+
+  async addCityIfEmpty(city: City): Promise<boolean> {
+    const rows = cityRows(city);
+    const added = await withPassingFailures(() =>
       this._sql.begin(async (tx) => {
-        for (const rows of chunks(intersections, CITY_CHUNK_ROWS)) {
-          await tx`INSERT INTO intersections ${tx(rows)}`;
-        }
-        for (const rows of chunks(approaches, CITY_CHUNK_ROWS)) {
-          await tx`INSERT INTO approaches ${tx(rows)}`;
-        }
-        for (const rows of chunks(groups, CITY_CHUNK_ROWS)) {
-          await tx`INSERT INTO signal_groups ${tx(rows)}`;
-        }
+        // Held to the commit: an instance that waits for it then finds the city stored.
+        await tx`SELECT pg_advisory_xact_lock(${CITY_LOCK}::bigint)`;
+        const [row] = await tx<{ present: boolean }[]>`
+          SELECT EXISTS (SELECT 1 FROM intersections) AS present`;
+        if (row?.present === true) return false;
+        await insertCity(tx, rows);
+        return true;
       }),
     );
-    // A look for changes begun before the commit may bring an older copy.
-    await this._refreshing?.catch(() => undefined);
-    await this._refresh();
+    await this._refreshAfterWrite();
+    return added;
   }
 
   intersectionsInBox(box: GeoBox): readonly IntersectionLayout[] {
@@ -288,6 +318,12 @@ class PostgresForecastStore implements ForecastStore {
     clearInterval(this._timer);
     await this._refreshing?.catch(() => undefined);
     await this._sql.end({ timeout: 5 });
+  }
+
+  private async _refreshAfterWrite(): Promise<void> {
+    // A look for changes begun before the commit may bring an older copy.
+    await this._refreshing?.catch(() => undefined);
+    await this._refresh();
   }
 
   private async _refreshIfChanged(): Promise<void> {

@@ -108,6 +108,8 @@ class SqliteForecastStore implements ForecastStore {
   private readonly _saveLearnedSignals: (rows: readonly LearnedSignalRow[]) => void;
   /** Made once: better-sqlite3 builds a wrapper for every transaction it is given. */
   private readonly _inTransaction: (read: () => unknown) => unknown;
+  private readonly _addCity: (city: City) => void;
+  private readonly _addCityIfEmpty: Database.Transaction<(city: City) => boolean>;
 
   constructor(db: Database.Database) {
     this._db = db;
@@ -179,28 +181,7 @@ class SqliteForecastStore implements ForecastStore {
       ),
     );
     this._inTransaction = db.transaction((read: () => unknown) => read());
-    this._learnedSignals = db.prepare(
-      'SELECT approach_id AS approachId, maneuver, state FROM learned_signals',
-    );
-    const saveLearned = db.prepare(
-      `INSERT OR REPLACE INTO learned_signals (approach_id, maneuver, state)
-       VALUES (@approachId, @maneuver, @state)`,
-    );
-    this._saveLearnedSignals = db.transaction((rows: readonly LearnedSignalRow[]) => {
-      for (const row of rows) saveLearned.run(row);
-    });
-  }
-
-  snapshot<T>(read: () => T): T {
-    return this._inTransaction(read) as T;
-  }
-
-  isEmpty(): boolean {
-    return this._anyIntersection.get()?.present !== 1;
-  }
-
-  async addCity(city: City): Promise<void> {
-    this._db.transaction(() => {
+    this._addCity = db.transaction((city: City) => {
       for (const intersection of city.intersections) {
         const { id, name, lat, lng } = intersection;
         this._insertIntersection.run({ id, name: name ?? null, lat, lng });
@@ -226,7 +207,39 @@ class SqliteForecastStore implements ForecastStore {
           }
         }
       }
-    })();
+    });
+    this._addCityIfEmpty = db.transaction((city: City) => {
+      if (!this.isEmpty()) return false;
+      this._addCity(city);
+      return true;
+    });
+    this._learnedSignals = db.prepare(
+      'SELECT approach_id AS approachId, maneuver, state FROM learned_signals',
+    );
+    const saveLearned = db.prepare(
+      `INSERT OR REPLACE INTO learned_signals (approach_id, maneuver, state)
+       VALUES (@approachId, @maneuver, @state)`,
+    );
+    this._saveLearnedSignals = db.transaction((rows: readonly LearnedSignalRow[]) => {
+      for (const row of rows) saveLearned.run(row);
+    });
+  }
+
+  snapshot<T>(read: () => T): T {
+    return this._inTransaction(read) as T;
+  }
+
+  isEmpty(): boolean {
+    return this._anyIntersection.get()?.present !== 1;
+  }
+
+  async addCity(city: City): Promise<void> {
+    this._addCity(city);
+  }
+
+  async addCityIfEmpty(city: City): Promise<boolean> {
+    // Begun as a writer, so that of two processes only one finds the database empty.
+    return this._addCityIfEmpty.immediate(city);
   }
 
   intersectionsInBox(box: GeoBox): readonly IntersectionLayout[] {
