@@ -11,7 +11,10 @@ import { asPostgresStorageFailure } from './postgres-failure';
 import { migratePostgres } from './postgres-migrations';
 
 export const DEFAULT_POOL_SIZE = 10;
-/** How often an instance asks whether the city changed; a change is served within twice this. */
+/**
+ * How often an instance asks whether the city changed; a change is served within this and the
+ * time to read the city again, a few seconds for 100 000 intersections.
+ */
 export const DEFAULT_REFRESH_MS = 5_000;
 /** Rows per statement when a city is stored, well within the protocol's 65 535 parameters. */
 const CITY_CHUNK_ROWS = 5_000;
@@ -182,8 +185,8 @@ async function loadCity(sql: Sql): Promise<{ city: CityInMemory; version: string
  * The store in a PostgreSQL database that several instances share. The city is read into
  * memory when the store opens and read again when another instance or an operator changes it,
  * so that the reads of a lookahead never wait for the database; the copy is replaced whole, so
- * every synchronous read sees one state of it. Writes are single statements, each its own
- * transaction, answered once committed.
+ * every synchronous read sees one state of it. A batch of events is one statement, its own
+ * transaction, and a city one transaction; each is answered once committed.
  */
 class PostgresForecastStore implements ForecastStore {
   private _city: CityInMemory;
