@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase } from '../../test/support/postgres-database';
 import { UNLIMITED_RATES } from '../../test/support/unlimited';
@@ -25,9 +26,10 @@ const options = (more: Partial<ServiceOptions>): ServiceOptions => ({
 
 let onSqlite: FastifyInstance;
 let instances: FastifyInstance[];
+let databaseUrl: string;
 
 beforeAll(async () => {
-  const databaseUrl = await freshPostgresDatabase();
+  databaseUrl = await freshPostgresDatabase();
   onSqlite = await buildService(options({}));
   // The first fills the empty database with the city; the second finds it there.
   const first = await buildService(options({ databaseUrl }));
@@ -47,6 +49,22 @@ const lookaheads = demoCity.intersections.flatMap((i) =>
   ),
 );
 
+const post = (to: FastifyInstance) =>
+  to.inject({
+    method: 'POST',
+    url: '/api/events',
+    payload: {
+      intersection_id: demoCity.intersections[0]?.id,
+      device_id: 'fedcba9876543210fedcba9876543210',
+      event_type: 'stop',
+      maneuver: 'straight',
+      heading: 90,
+      speed: 0,
+      gps_accuracy: 4.5,
+      occurred_at: '2026-03-02T08:29:58.250+01:00',
+    },
+  });
+
 describe('the service on PostgreSQL', () => {
   it('answers every lookahead as the service on SQLite does, from any instance', async () => {
     for (const url of lookaheads) {
@@ -60,21 +78,7 @@ describe('the service on PostgreSQL', () => {
 
   it('lists an event that one instance took on the other', async () => {
     const [taker, lister] = instances as [FastifyInstance, FastifyInstance];
-    const intersection = demoCity.intersections[0];
-    const posted = await taker.inject({
-      method: 'POST',
-      url: '/api/events',
-      payload: {
-        intersection_id: intersection?.id,
-        device_id: 'fedcba9876543210fedcba9876543210',
-        event_type: 'stop',
-        maneuver: 'straight',
-        heading: 90,
-        speed: 0,
-        gps_accuracy: 4.5,
-        occurred_at: '2026-03-02T08:29:58.250+01:00',
-      },
-    });
+    const posted = await post(taker);
     expect(posted.statusCode).toBe(201);
     const listed = await lister.inject({
       url: '/api/events?limit=1',
@@ -90,6 +94,22 @@ describe('the service on PostgreSQL', () => {
         }),
       ],
     });
+  });
+
+  it('answers 507 with Retry-After while the database has no room, and 201 after', async () => {
+    const admin = postgres(databaseUrl, { max: 1, onnotice: () => {} });
+    try {
+      await admin.unsafe(`
+        CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'no room' USING ERRCODE = 'disk_full'; END $$;
+        CREATE TRIGGER refuse BEFORE INSERT ON events EXECUTE FUNCTION refuse();`);
+      const refused = await post(instances[0] as FastifyInstance);
+      expect([refused.statusCode, refused.headers['retry-after']]).toEqual([507, '30']);
+      await admin`DROP TRIGGER refuse ON events`;
+      expect((await post(instances[0] as FastifyInstance)).statusCode).toBe(201);
+    } finally {
+      await admin.end();
+    }
   });
 
   it('does not start without its database, and says so without the password', async () => {
