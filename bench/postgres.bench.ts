@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type autocannon from 'autocannon';
+import type { CityIntersection } from '../server/city/city';
 import { openPostgresStore } from '../server/store/postgres-store';
 import { openSqliteStore } from '../server/store/sqlite-store';
 import { startPostgresCluster } from '../test/support/postgres-cluster';
@@ -56,6 +57,33 @@ const reports: Load = {
 };
 
 const seconds = (fromMs: number) => (performance.now() - fromMs) / 1000;
+
+/** South of the grid, so that a lookahead there finds it alone. */
+const ADDED: CityIntersection = {
+  id: COLUMNS * ROWS + 1,
+  name: 'Dodane',
+  lat: 51.9,
+  lng: 20.5,
+  approaches: [],
+};
+const POLL_MS = 100;
+
+/** Seconds from a new intersection's commit until a lookahead on `origin` lists it. */
+async function secondsUntilServed(url: string, origin: string): Promise<number> {
+  const store = await openPostgresStore(url);
+  try {
+    await store.addCity({ intersections: [ADDED] });
+    const committedAt = performance.now();
+    const path = `/api/intersections/lookahead?lat=${ADDED.lat}&lng=${ADDED.lng}&heading=0&radius=50.0`;
+    for (;;) {
+      const answer = (await (await fetch(origin + path)).json()) as { data: unknown[] };
+      if (answer.data.length > 0) return seconds(committedAt);
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  } finally {
+    await store.close();
+  }
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'postgres-bench-'));
 const cluster = await startPostgresCluster({ max_connections: '200', shared_buffers: '256MB' });
@@ -110,9 +138,14 @@ try {
   const postgresLookahead = new Map<number, autocannon.Result>();
   const postgresReports = new Map<number, autocannon.Result>();
   let postgresStartS = 0;
+  let servedAfterS = 0;
   for (const count of INSTANCE_COUNTS) {
     const instances = await startInstances(count, { FORECAST_DATABASE_URL: cluster.url });
     if (count === 1) postgresStartS = instances.startS;
+    if (count === 2) {
+      servedAfterS = await secondsUntilServed(cluster.url, instances.origins[0] as string);
+      console.log(`an intersection added by another process served after ${servedAfterS} s`);
+    }
     const name = `PostgreSQL ×${count}`;
     postgresLookahead.set(
       count,
@@ -174,6 +207,12 @@ try {
         unit: 'events/s',
       },
       { name: 'start of an instance on PostgreSQL', value: postgresStartS, unit: 's' },
+      {
+        name: 'a change to the city served by another instance after',
+        value: servedAfterS,
+        unit: 's',
+        goal: { max: 10 },
+      },
     ],
   });
 } finally {
