@@ -7,5 +7,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
+    // The PostgreSQL store's tests share one throw-away server, each file with its databases.
+    globalSetup: ['test/support/postgres-global-setup.ts'],
   },
 });

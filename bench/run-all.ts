@@ -12,6 +12,7 @@ const ITEMS = [
   'recommend',
   'pipeline',
   'service',
+  'postgres',
   'browser',
   'long-drive',
   'simulation',

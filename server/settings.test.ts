@@ -81,4 +81,26 @@ describe('the settings', () => {
       `MAX_CONNECTIONS must be a whole number of at least 1, not ${text}`,
     );
   });
+
+  it.each([
+    [{}, { databaseUrl: undefined, databasePoolSize: 10 }],
+    [
+      {
+        FORECAST_DATABASE_URL: 'postgresql://tamrino:sekret@db.internal:5432/forecast',
+        FORECAST_DATABASE_POOL_SIZE: '4',
+      },
+      { databaseUrl: 'postgresql://tamrino:sekret@db.internal:5432/forecast', databasePoolSize: 4 },
+    ],
+  ])('read the PostgreSQL settings from %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ FORECAST_DATABASE_URL: 'mysql://u:sekret@h/d' }, /^FORECAST_DATABASE_URL must begin/],
+    [{ FORECAST_DATABASE_POOL_SIZE: '0' }, /^FORECAST_DATABASE_POOL_SIZE must be a whole/],
+    [{ FORECAST_DATABASE_POOL_SIZE: '101' }, 'FORECAST_DATABASE_POOL_SIZE must be at most 100'],
+  ])('refuse %j without repeating a password', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+    expect(() => readSettings(env)).not.toThrow(/sekret/);
+  });
 });

@@ -1,11 +1,14 @@
 import { DEFAULT_HOST, DEFAULT_PORT, type ListenOptions } from './http/service';
 import { DEFAULT_LIMITS, type ServiceLimits } from './http/service-limits';
 import { apiOriginOf, parseAppOrigins } from './http/web-security';
+import { DEFAULT_POOL_SIZE } from './store/postgres-store';
 import { DEFAULT_RETENTION_DAYS } from './store/retention';
 
 /** The service's settings, read from the environment of `npm run service`. */
 export interface Settings extends Required<ListenOptions> {
   readonly dbPath: string;
+  readonly databaseUrl: string | undefined;
+  readonly databasePoolSize: number;
   readonly appOrigins: readonly string[];
   readonly apiOrigin: string | undefined;
   readonly limits: ServiceLimits;
@@ -18,6 +21,8 @@ export interface Settings extends Required<ListenOptions> {
 }
 
 const DEFAULT_DB_PATH = 'data/forecast.db';
+/** More connections than this from one instance would starve the others of the server's. */
+const MAX_POOL_SIZE = 100;
 
 function port(text: string | undefined): number {
   if (text === undefined || text === '') return DEFAULT_PORT;
@@ -46,6 +51,23 @@ function count(name: string, text: string | undefined, fallback: number): number
 function maxDbBytes(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
   return count('FORECAST_DB_MAX_MB', text, 0) * 1024 * 1024;
+}
+
+function databaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^postgres(ql)?:\/\/./.test(text)) {
+    // The text itself may hold a password, so it is not repeated.
+    throw new Error('FORECAST_DATABASE_URL must begin with postgres:// or postgresql://');
+  }
+  return text;
+}
+
+function poolSize(text: string | undefined): number {
+  const value = count('FORECAST_DATABASE_POOL_SIZE', text, DEFAULT_POOL_SIZE);
+  if (value > MAX_POOL_SIZE) {
+    throw new Error(`FORECAST_DATABASE_POOL_SIZE must be at most ${MAX_POOL_SIZE}, not ${value}`);
+  }
+  return value;
 }
 
 function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
@@ -84,7 +106,10 @@ function limits(env: Readonly<Record<string, string | undefined>>): ServiceLimit
 
 /**
  * PORT (default 8080, 0 picks a free one) and HOST (default 127.0.0.1; 0.0.0.0 for every
- * interface) to listen on; FORECAST_DB, the database (default data/forecast.db); APP_ORIGINS,
+ * interface) to listen on; FORECAST_DB, the database (default data/forecast.db);
+ * FORECAST_DATABASE_URL, a postgres:// URL that puts the store on PostgreSQL instead, shared by
+ * every instance given it; FORECAST_DATABASE_POOL_SIZE, the most connections an instance opens
+ * to it (default 10, at most 100); APP_ORIGINS,
  * comma-separated origins of apps served elsewhere that may call the API; VITE_API_BASE_URL,
  * the app's own build setting, which names the API the served app may connect to besides its
  * own origin; OPERATOR_TOKEN, the bearer token that opens the list of stored events (none, no
@@ -101,6 +126,8 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     port: port(env.PORT),
     host: env.HOST || DEFAULT_HOST,
     dbPath: env.FORECAST_DB || DEFAULT_DB_PATH,
+    databaseUrl: databaseUrl(env.FORECAST_DATABASE_URL),
+    databasePoolSize: poolSize(env.FORECAST_DATABASE_POOL_SIZE),
     appOrigins: parseAppOrigins(env.APP_ORIGINS),
     apiOrigin: apiOriginOf(env.VITE_API_BASE_URL),
     limits: limits(env),

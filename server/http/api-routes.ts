@@ -120,7 +120,7 @@ export function apiRoutes(
         '/events',
         { schema: { querystring: eventsQuerySchema }, preValidation: convertNumbers },
         async (request, reply) => {
-          const events = store.recentEvents(request.query.limit ?? DEFAULT_EVENT_LIMIT);
+          const events = await store.recentEvents(request.query.limit ?? DEFAULT_EVENT_LIMIT);
           return sendJson(reply, 200, new Map([['data', events.map(eventJson)]]));
         },
       );

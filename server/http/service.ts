@@ -13,6 +13,8 @@ import { withLearning } from '../learning/learning-store';
 import { SignalLearning } from '../learning/signal-learning';
 import type { ForecastStore } from '../store/forecast-store';
 import { GroupCommit } from '../store/group-commit';
+import { openPostgresStore } from '../store/postgres-store';
+import { withoutPassword } from '../store/postgres-url';
 import { DEFAULT_RETENTION_DAYS, keepEventsFor } from '../store/retention';
 import { openSqliteStore } from '../store/sqlite-store';
 import { withStaticRowCache } from '../store/static-row-cache';
@@ -58,8 +60,12 @@ export const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
 export interface ServiceOptions {
-  /** The SQLite file, created with its folder when missing. */
+  /** The SQLite file, created with its folder when missing; unused with a `databaseUrl`. */
   readonly dbPath: string;
+  /** A postgres:// URL: the store is then that PostgreSQL database, shared with other instances. */
+  readonly databaseUrl?: string | undefined;
+  /** The most connections to PostgreSQL this instance keeps open; 10 by default. */
+  readonly databasePoolSize?: number;
   /** Stored when the database holds no intersection yet. */
   readonly city?: City;
   /** The built app, served at "/" when the directory exists. */
@@ -110,10 +116,23 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-function openStore(dbPath: string, maxBytes: number | undefined): ForecastStore {
+async function openStore(options: ServiceOptions, failures: FailureLog): Promise<ForecastStore> {
+  const { dbPath, databaseUrl, databasePoolSize, maxDbBytes } = options;
+  if (databaseUrl !== undefined) {
+    try {
+      return await openPostgresStore(databaseUrl, {
+        poolSize: databasePoolSize,
+        warn: (message) => failures.report('city refresh', message),
+      });
+    } catch (error) {
+      throw databaseFailure(withoutPassword(databaseUrl), error);
+    }
+  }
   try {
     mkdirSync(dirname(dbPath), { recursive: true });
-    return withStaticRowCache(openSqliteStore(dbPath, maxBytes === undefined ? {} : { maxBytes }));
+    return withStaticRowCache(
+      openSqliteStore(dbPath, maxDbBytes === undefined ? {} : { maxBytes: maxDbBytes }),
+    );
   } catch (error) {
     throw databaseFailure(dbPath, error);
   }
@@ -165,8 +184,14 @@ export function serverOptions(
  * that cannot be opened fails it with a `StartFailure`.
  */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const store = openStore(options.dbPath, options.maxDbBytes);
-  if (options.city !== undefined && store.isEmpty()) store.addCity(options.city);
+  const failures = new FailureLog((line) => console.error(line));
+  const store = await openStore(options, failures);
+  try {
+    if (options.city !== undefined) await store.addCityIfEmpty(options.city);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const connection = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify(serverOptions(options));
@@ -174,7 +199,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   closeSilentConnections(app.server, connection.headersTimeoutMs);
   const clock = options.clock ?? Date.now;
-  const failures = new FailureLog((line) => console.error(line));
   const stopSweeping = keepEventsFor(
     store,
     options.retentionDays ?? DEFAULT_RETENTION_DAYS,
@@ -186,18 +210,22 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     learning = new SignalLearning(store, setImmediate);
   } catch (error) {
     stopSweeping();
-    store.close();
+    await store.close();
     throw error;
   }
-  const saving = setInterval(() => learning.save(), SAVE_LEARNING_MS).unref();
+  const saveLearning = () =>
+    learning.save().catch((error: unknown) => {
+      failures.report('learning', `could not save what was learned: ${String(error)}`);
+    });
+  const saving = setInterval(saveLearning, SAVE_LEARNING_MS).unref();
   // Runs once the server has stopped and every request in flight has been answered.
-  app.addHook('onClose', () => {
+  app.addHook('onClose', async () => {
     stopSweeping();
     clearInterval(saving);
     try {
-      learning.close();
+      await learning.close();
     } finally {
-      store.close();
+      await store.close();
     }
   });
   try {

@@ -29,8 +29,8 @@ class LearningStore extends ForwardingStore {
     return SIGNAL_MANEUVERS.flatMap((m) => this.signalGroup(approachId, m) ?? []);
   }
 
-  override addEvents(events: readonly ReceivedEvent[]): readonly number[] {
-    const ids = this._store.addEvents(events);
+  override async addEvents(events: readonly ReceivedEvent[]): Promise<readonly number[]> {
+    const ids = await this._store.addEvents(events);
     for (const e of events) this._learning.observe(e.event);
     return ids;
   }

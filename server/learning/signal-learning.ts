@@ -94,7 +94,7 @@ export class SignalLearning {
     while (this._fit !== undefined || this._toFit.size > 0) this._step(Number.POSITIVE_INFINITY);
   }
 
-  save(): void {
+  save(): Promise<void> {
     const rows = [...this._unsaved].map(
       (e): LearnedSignalRow => ({
         approachId: e.approachId,
@@ -103,13 +103,13 @@ export class SignalLearning {
       }),
     );
     this._unsaved.clear();
-    if (rows.length > 0) this._store.saveLearnedSignals(rows);
+    return rows.length > 0 ? this._store.saveLearnedSignals(rows) : Promise.resolve();
   }
 
-  /** Saves, and makes no more fits: the store may close after. */
-  close(): void {
+  /** Saves, and makes no more fits: the store may close once it is settled. */
+  close(): Promise<void> {
     this._closed = true;
-    this.save();
+    return this.save();
   }
 
   private _add(approachId: number, maneuver: SignalManeuver, learner: SignalLearner): Entry {

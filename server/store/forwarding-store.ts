@@ -20,8 +20,12 @@ export class ForwardingStore implements ForecastStore {
     return this._store.isEmpty();
   }
 
-  addCity(city: City): void {
-    this._store.addCity(city);
+  addCity(city: City): Promise<void> {
+    return this._store.addCity(city);
+  }
+
+  addCityIfEmpty(city: City): Promise<boolean> {
+    return this._store.addCityIfEmpty(city);
   }
 
   intersectionsInBox(box: GeoBox): readonly IntersectionLayout[] {
@@ -44,15 +48,15 @@ export class ForwardingStore implements ForecastStore {
     return this._store.signalGroups(approachId);
   }
 
-  addEvents(events: readonly ReceivedEvent[]): readonly number[] {
+  addEvents(events: readonly ReceivedEvent[]): Promise<readonly number[]> {
     return this._store.addEvents(events);
   }
 
-  deleteEventsReceivedBefore(receivedAt: string): number {
+  deleteEventsReceivedBefore(receivedAt: string): Promise<number> {
     return this._store.deleteEventsReceivedBefore(receivedAt);
   }
 
-  recentEvents(limit: number): readonly StoredEvent[] {
+  recentEvents(limit: number): Promise<readonly StoredEvent[]> {
     return this._store.recentEvents(limit);
   }
 
@@ -60,11 +64,11 @@ export class ForwardingStore implements ForecastStore {
     return this._store.learnedSignals();
   }
 
-  saveLearnedSignals(rows: readonly LearnedSignalRow[]): void {
-    this._store.saveLearnedSignals(rows);
+  saveLearnedSignals(rows: readonly LearnedSignalRow[]): Promise<void> {
+    return this._store.saveLearnedSignals(rows);
   }
 
-  close(): void {
-    this._store.close();
+  close(): Promise<void> {
+    return this._store.close();
   }
 }

@@ -41,7 +41,7 @@ describe('group commit', () => {
     const later = await commits.add(EVENT, AT);
     expect(batches).toEqual([50, 1]);
     expect(new Set(ids).size).toBe(50);
-    const stored = store.recentEvents(100);
+    const stored = await store.recentEvents(100);
     expect(stored.map((e) => [e.id, e.heading]).reverse()).toEqual([
       ...ids.map((id, i) => [id, i]),
       [later, 90],
@@ -54,7 +54,35 @@ describe('group commit', () => {
     const first = await Promise.allSettled([commits.add(EVENT, AT), commits.add(EVENT, AT)]);
     expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     await expect(commits.add(EVENT, AT)).resolves.toEqual(expect.any(Number));
-    expect(store.recentEvents(10)).toHaveLength(1);
+    expect(await store.recentEvents(10)).toHaveLength(1);
     store.close();
+  });
+
+  it('keeps the reports that arrive while a batch is written for the next, all in one', async () => {
+    const store = openSqliteStore(':memory:');
+    await store.addCity(demoCity);
+    const batches: number[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow: ForecastStore = Object.assign(Object.create(store) as ForecastStore, {
+      async addEvents(events: readonly ReceivedEvent[]) {
+        batches.push(events.length);
+        if (batches.length === 1) await held;
+        return store.addEvents(events);
+      },
+    });
+    const commits = new GroupCommit(slow);
+    const first = commits.add(EVENT, AT);
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = [1, 2, 3].map((i) => commits.add({ ...EVENT, heading: i }, AT));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(batches).toEqual([1]);
+    release();
+    const ids = await Promise.all([first, ...later]);
+    expect(batches).toEqual([1, 3]);
+    expect((await store.recentEvents(10)).map((e) => e.id).reverse()).toEqual(ids);
+    await store.close();
   });
 });

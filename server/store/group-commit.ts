@@ -9,12 +9,16 @@ interface Waiting extends ReceivedEvent {
 
 /**
  * Event reports that arrive together are written in one transaction, so that they share its
- * one wait for the disk; each is settled only once that transaction is durable. Hand-written:
- * the SQLite driver commits each statement on its own unless asked for a transaction.
+ * one wait for the disk; each is settled only once that transaction is durable. One batch is
+ * written at a time: the reports that arrive while it is written wait for the next, which so
+ * grows with the wait of the disk or the database. Hand-written: the database drivers commit
+ * each statement on its own unless asked for a transaction.
  */
 export class GroupCommit {
   private readonly _store: ForecastStore;
   private _waiting: Waiting[] = [];
+  /** A batch is being written, or is to be written after this turn of the event loop. */
+  private _busy = false;
 
   constructor(store: ForecastStore) {
     this._store = store;
@@ -26,25 +30,28 @@ export class GroupCommit {
    */
   add(event: EventReport, receivedAt: string): Promise<number> {
     return new Promise((resolve, reject) => {
-      // The reports parsed in this turn of the event loop are written after it.
-      if (this._waiting.length === 0) setImmediate(() => this._commit());
       this._waiting.push({ event, receivedAt, resolve, reject });
+      // The reports parsed in this turn of the event loop are written after it.
+      if (!this._busy) {
+        this._busy = true;
+        setImmediate(() => void this._commit());
+      }
     });
   }
 
-  private _commit(): void {
+  private async _commit(): Promise<void> {
     const batch = this._waiting;
     this._waiting = [];
-    let ids: readonly number[];
     try {
-      ids = this._store.addEvents(batch);
+      const ids = await this._store.addEvents(batch);
+      batch.forEach((waiting, i) => {
+        waiting.resolve(ids[i] as number);
+      });
     } catch (error) {
       const failure = asStorageFailure(error);
       for (const waiting of batch) waiting.reject(failure);
-      return;
     }
-    batch.forEach((waiting, i) => {
-      waiting.resolve(ids[i] as number);
-    });
+    if (this._waiting.length > 0) setImmediate(() => void this._commit());
+    else this._busy = false;
   }
 }

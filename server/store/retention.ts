@@ -19,11 +19,9 @@ export function keepEventsFor(
 ): () => void {
   const sweep = () => {
     const cutoff = DateTime.fromEpochMilliseconds(clock() - days * DAY_MS, true).toUtcIsoString();
-    try {
-      store.deleteEventsReceivedBefore(cutoff);
-    } catch (error) {
+    store.deleteEventsReceivedBefore(cutoff).catch((error: unknown) => {
       warn(`could not delete events received before ${cutoff}: ${String(error)}`);
-    }
+    });
   };
   sweep();
   const timer = setInterval(sweep, SWEEP_INTERVAL_MS);

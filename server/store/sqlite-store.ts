@@ -84,7 +84,10 @@ function layouts(rows: readonly LayoutRow[]): IntersectionLayout[] {
   return result;
 }
 
-/** The store in one SQLite file, in WAL mode; every statement is prepared once. */
+/**
+ * The store in one SQLite file, in WAL mode; every statement is prepared once. Writes are made
+ * synchronously and their promises settled already when the call returns.
+ */
 class SqliteForecastStore implements ForecastStore {
   private readonly _db: Database.Database;
   private readonly _anyIntersection: Database.Statement<[], { readonly present: number }>;
@@ -105,6 +108,8 @@ class SqliteForecastStore implements ForecastStore {
   private readonly _saveLearnedSignals: (rows: readonly LearnedSignalRow[]) => void;
   /** Made once: better-sqlite3 builds a wrapper for every transaction it is given. */
   private readonly _inTransaction: (read: () => unknown) => unknown;
+  private readonly _addCity: (city: City) => void;
+  private readonly _addCityIfEmpty: Database.Transaction<(city: City) => boolean>;
 
   constructor(db: Database.Database) {
     this._db = db;
@@ -176,28 +181,7 @@ class SqliteForecastStore implements ForecastStore {
       ),
     );
     this._inTransaction = db.transaction((read: () => unknown) => read());
-    this._learnedSignals = db.prepare(
-      'SELECT approach_id AS approachId, maneuver, state FROM learned_signals',
-    );
-    const saveLearned = db.prepare(
-      `INSERT OR REPLACE INTO learned_signals (approach_id, maneuver, state)
-       VALUES (@approachId, @maneuver, @state)`,
-    );
-    this._saveLearnedSignals = db.transaction((rows: readonly LearnedSignalRow[]) => {
-      for (const row of rows) saveLearned.run(row);
-    });
-  }
-
-  snapshot<T>(read: () => T): T {
-    return this._inTransaction(read) as T;
-  }
-
-  isEmpty(): boolean {
-    return this._anyIntersection.get()?.present !== 1;
-  }
-
-  addCity(city: City): void {
-    this._db.transaction(() => {
+    this._addCity = db.transaction((city: City) => {
       for (const intersection of city.intersections) {
         const { id, name, lat, lng } = intersection;
         this._insertIntersection.run({ id, name: name ?? null, lat, lng });
@@ -223,7 +207,39 @@ class SqliteForecastStore implements ForecastStore {
           }
         }
       }
-    })();
+    });
+    this._addCityIfEmpty = db.transaction((city: City) => {
+      if (!this.isEmpty()) return false;
+      this._addCity(city);
+      return true;
+    });
+    this._learnedSignals = db.prepare(
+      'SELECT approach_id AS approachId, maneuver, state FROM learned_signals',
+    );
+    const saveLearned = db.prepare(
+      `INSERT OR REPLACE INTO learned_signals (approach_id, maneuver, state)
+       VALUES (@approachId, @maneuver, @state)`,
+    );
+    this._saveLearnedSignals = db.transaction((rows: readonly LearnedSignalRow[]) => {
+      for (const row of rows) saveLearned.run(row);
+    });
+  }
+
+  snapshot<T>(read: () => T): T {
+    return this._inTransaction(read) as T;
+  }
+
+  isEmpty(): boolean {
+    return this._anyIntersection.get()?.present !== 1;
+  }
+
+  async addCity(city: City): Promise<void> {
+    this._addCity(city);
+  }
+
+  async addCityIfEmpty(city: City): Promise<boolean> {
+    // Begun as a writer, so that of two processes only one finds the database empty.
+    return this._addCityIfEmpty.immediate(city);
   }
 
   intersectionsInBox(box: GeoBox): readonly IntersectionLayout[] {
@@ -247,15 +263,15 @@ class SqliteForecastStore implements ForecastStore {
     return this._signalGroups.all(approachId).map(signalGroup);
   }
 
-  addEvents(events: readonly ReceivedEvent[]): readonly number[] {
+  async addEvents(events: readonly ReceivedEvent[]): Promise<readonly number[]> {
     return this._insertEvents(events);
   }
 
-  deleteEventsReceivedBefore(receivedAt: string): number {
+  async deleteEventsReceivedBefore(receivedAt: string): Promise<number> {
     return this._deleteEventsBefore.run(receivedAt).changes;
   }
 
-  recentEvents(limit: number): readonly StoredEvent[] {
+  async recentEvents(limit: number): Promise<readonly StoredEvent[]> {
     return this._recentEvents.all(limit).map(storedEvent);
   }
 
@@ -263,11 +279,11 @@ class SqliteForecastStore implements ForecastStore {
     return this._learnedSignals.all();
   }
 
-  saveLearnedSignals(rows: readonly LearnedSignalRow[]): void {
+  async saveLearnedSignals(rows: readonly LearnedSignalRow[]): Promise<void> {
     this._saveLearnedSignals(rows);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this._db.close();
   }
 }

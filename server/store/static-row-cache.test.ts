@@ -55,36 +55,36 @@ describe('the static row cache', () => {
     }
   });
 
-  it('sees an intersection and its signals stored after they were first asked for', () => {
+  it('sees an intersection and its signals stored after they were first asked for', async () => {
     const fresh = withStaticRowCache(openSqliteStore(':memory:'));
     const approach = first.approaches[0];
     if (approach === undefined) throw new Error('the first intersection has no approach');
     expect(fresh.intersection(first.id)).toBeUndefined();
     expect(fresh.signalGroups(approach.id)).toEqual([]);
-    fresh.addCity({ intersections: [first] });
+    await fresh.addCity({ intersections: [first] });
     expect(fresh.intersection(first.id)?.approaches).toHaveLength(first.approaches.length);
     expect(fresh.signalGroups(approach.id)).toHaveLength(approach.signalGroups.length);
     fresh.close();
   });
 
-  it('writes every event to the database, where another connection reads it', () => {
+  it('writes every event to the database, where another connection reads it', async () => {
     const path = join(dir, 'events.db');
     const writer = withStaticRowCache(openSqliteStore(path));
-    writer.addCity(demoCity);
-    const ids = writer.addEvents([
+    await writer.addCity(demoCity);
+    const ids = await writer.addEvents([
       { event: EVENT, receivedAt: '2026-01-01T00:00:21.000Z' },
       { event: { ...EVENT, eventType: 'stop' }, receivedAt: '2026-01-01T00:00:22.000Z' },
     ]);
     const reader = openSqliteStore(path);
     try {
-      expect(reader.recentEvents(10).map((e) => [e.id, e.eventType])).toEqual([
+      expect((await reader.recentEvents(10)).map((e) => [e.id, e.eventType])).toEqual([
         [ids[1], 'stop'],
         [ids[0], 'pass'],
       ]);
-      expect(writer.recentEvents(10)).toEqual(reader.recentEvents(10));
+      expect(await writer.recentEvents(10)).toEqual(await reader.recentEvents(10));
     } finally {
-      reader.close();
-      writer.close();
+      await reader.close();
+      await writer.close();
     }
   });
 });

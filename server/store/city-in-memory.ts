@@ -1,0 +1,87 @@
+import { SIGNAL_MANEUVERS, type SignalManeuver } from '../../src/models/wire-vocabulary';
+import type { IntersectionLayout, SignalGroup } from '../city/city';
+import type { GeoBox } from '../city/geo';
+import {
+  type PackedLayout,
+  packedGroups,
+  packedLayout,
+  unpackedGroup,
+  unpackedLayout,
+} from './packed-rows';
+
+/** Grid cells of this many degrees: a lookahead's box, at most 1 km across, spans a few. */
+const CELL_DEG = 0.01;
+/** Longitude cells around the globe, with room to spare, so that a cell's key is one number. */
+const LNG_CELLS = Math.ceil(360 / CELL_DEG) + 2;
+
+const cellOf = (degrees: number) => Math.floor(degrees / CELL_DEG);
+const keyOf = (latCell: number, lngCell: number) => latCell * LNG_CELLS + lngCell;
+
+const inBox = (box: GeoBox, lat: number, lng: number) =>
+  lat >= box.minLat && lat <= box.maxLat && lng >= box.minLng && lng <= box.maxLng;
+
+/**
+ * A city's intersections, approaches and signals held in memory, with a grid over the positions
+ * for the box search: the copy a store serves its reads from when its database is remote.
+ * Filled once, then only read. Hand-written: a uniform grid is a few lines, and the positions
+ * of a city's intersections are spread evenly enough for it.
+ */
+export class CityInMemory {
+  private readonly _layouts = new Map<number, PackedLayout>();
+  private readonly _groups = new Map<number, readonly number[]>();
+  /** The ids in each cell, in the order added. */
+  private readonly _cells = new Map<number, number[]>();
+
+  get isEmpty(): boolean {
+    return this._layouts.size === 0;
+  }
+
+  addIntersection(site: IntersectionLayout): void {
+    this._layouts.set(site.id, packedLayout(site));
+    const key = keyOf(cellOf(site.lat), cellOf(site.lng));
+    const cell = this._cells.get(key);
+    if (cell === undefined) this._cells.set(key, [site.id]);
+    else cell.push(site.id);
+  }
+
+  addSignalGroups(approachId: number, groups: readonly SignalGroup[]): void {
+    this._groups.set(approachId, packedGroups(groups));
+  }
+
+  idsInBox(box: GeoBox): readonly number[] {
+    const found: number[] = [];
+    const take = (ids: readonly number[]) => {
+      for (const id of ids) {
+        const numbers = (this._layouts.get(id) as PackedLayout).numbers;
+        if (inBox(box, numbers[0] as number, numbers[1] as number)) found.push(id);
+      }
+    };
+    const [south, north] = [cellOf(box.minLat), cellOf(box.maxLat)];
+    const [west, east] = [cellOf(box.minLng), cellOf(box.maxLng)];
+    // A box around a pole spans every longitude: its cells outnumber the ones that hold any.
+    if ((north - south + 1) * (east - west + 1) > this._cells.size) {
+      for (const ids of this._cells.values()) take(ids);
+    } else {
+      for (let lat = south; lat <= north; lat++) {
+        for (let lng = west; lng <= east; lng++) take(this._cells.get(keyOf(lat, lng)) ?? []);
+      }
+    }
+    return found.sort((a, b) => a - b);
+  }
+
+  intersection(id: number): IntersectionLayout | undefined {
+    const packed = this._layouts.get(id);
+    return packed === undefined ? undefined : unpackedLayout(id, packed);
+  }
+
+  signalGroup(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined {
+    const packed = this._groups.get(approachId);
+    return packed === undefined ? undefined : unpackedGroup(packed, maneuver);
+  }
+
+  signalGroups(approachId: number): readonly SignalGroup[] {
+    const packed = this._groups.get(approachId);
+    if (packed === undefined) return [];
+    return SIGNAL_MANEUVERS.flatMap((maneuver) => unpackedGroup(packed, maneuver) ?? []);
+  }
+}
