@@ -1,8 +1,9 @@
 import { SIGNAL_MANEUVERS, type SignalManeuver } from '../../src/models/wire-vocabulary';
-import type { ApproachSite, IntersectionLayout, SignalGroup } from '../city/city';
+import type { ApproachSite, City, IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
 import type { ForecastStore } from './forecast-store';
 import { ForwardingStore } from './forwarding-store';
+import { IntersectionCells } from './intersection-cells';
 
 /**
  * An intersection's name, and its lat and lng followed by each approach's id, bearing sector,
@@ -89,20 +90,38 @@ function unpackedGroup(
 }
 
 /**
- * The store with its intersections, approaches and signals kept in memory once read. These
- * rows are only ever added, never changed, so a lookahead asks the database for nothing but
- * the ids in its box; events pass straight through. What is not found is not remembered, so
- * rows added later are seen. Records are kept as arrays of unboxed numbers and the objects
- * made again on each read: under half the memory of keeping the objects, about 600 bytes per
- * intersection with the signals of one approach.
+ * The store with its intersections, approaches and signals kept in memory once read, and the
+ * positions in cells of their own (IntersectionCells). These rows are only ever added, never
+ * changed, so a lookahead that finds its cells and rows known asks the database for nothing;
+ * events pass straight through. What is not found is not remembered, and a city stored through
+ * this layer makes every cell be read again, so rows added later are seen; a city that another
+ * connection stores, only in cells not read yet. Records are kept as arrays of unboxed numbers
+ * and the objects made again on each read: under half the memory of keeping the objects, about
+ * 600 bytes per intersection with the signals of one approach.
  */
 class StaticRowCache extends ForwardingStore {
   private readonly _layouts = new Map<number, PackedLayout>();
   private readonly _groups = new Map<number, readonly number[]>();
+  private readonly _cells = new IntersectionCells((box) => {
+    const sites = this._store.intersectionsInBox(box);
+    for (const site of sites) this._layouts.set(site.id, packedLayout(site));
+    return sites;
+  });
+
+  override addCity(city: City): void {
+    this._store.addCity(city);
+    this._cells.forget();
+  }
+
+  override intersectionIdsInBox(box: GeoBox): readonly number[] {
+    return this._cells.idsInBox(box) ?? this._store.intersectionIdsInBox(box);
+  }
 
   override intersectionsInBox(box: GeoBox): readonly IntersectionLayout[] {
+    const ids = this._cells.idsInBox(box);
+    if (ids === undefined) return this._store.intersectionsInBox(box);
     const found: IntersectionLayout[] = [];
-    for (const id of this._store.intersectionIdsInBox(box)) {
+    for (const id of ids) {
       const site = this.intersection(id);
       if (site !== undefined) found.push(site);
     }
