@@ -108,6 +108,16 @@ class StaticRowCache extends ForwardingStore {
     return sites;
   });
 
+  /**
+   * Runs `read` without a transaction of the database. The rows kept here are only ever added,
+   * each together with those it names, in one transaction; so any two reads of them agree, and
+   * a lookahead that finds everything in memory pays for no transaction it does not need. A
+   * reader of events inside a snapshot would see each statement's own state.
+   */
+  override snapshot<T>(read: () => T): T {
+    return read();
+  }
+
   override addCity(city: City): void {
     this._store.addCity(city);
     this._cells.forget();
