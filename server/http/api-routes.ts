@@ -15,6 +15,7 @@ import { checkPlausible } from './event-checks';
 import { numericQuery } from './numeric-query';
 import { deviceRateLimit, eventRateLimit } from './rate-limits';
 import type { ServiceLimits } from './service-limits';
+import type { StorageHealth } from './storage-health';
 
 const DEFAULT_EVENT_LIMIT = 100;
 
@@ -62,11 +63,14 @@ export function apiRoutes(
   clock: () => number,
   operatorToken: string | undefined,
   limits: ServiceLimits,
+  health: StorageHealth,
 ): FastifyPluginAsyncJsonSchemaToTs {
   return async (app) => {
-    app.get('/health', { config: { rateLimit: false } }, async (_request, reply) =>
-      sendText(reply, 200, '{"status":"ok"}'),
-    );
+    app.get('/health', { config: { rateLimit: false } }, async (_request, reply) => {
+      const failure = health.failure();
+      if (failure === undefined) return sendText(reply, 200, '{"status":"ok"}');
+      return sendJson(reply, 503, new Map([['status', `storage ${failure}`]]));
+    });
 
     app.get(
       '/intersections/lookahead',
@@ -105,6 +109,7 @@ export function apiRoutes(
         },
         utcText(nowMs),
       );
+      health.wrote();
       return sendJson(reply, 201, new Map([['id', new JsonNumber(id, true)]]));
     });
 

@@ -31,6 +31,7 @@ import { limitRequestRates } from './rate-limits';
 import { schemaError } from './schema-errors';
 import { DEFAULT_LIMITS, type ServiceLimits } from './service-limits';
 import { databaseFailure, listenFailure } from './start-failure';
+import { StorageHealth } from './storage-health';
 import { useStrictJson } from './strict-json';
 import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
@@ -175,6 +176,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   closeSilentConnections(app.server, connection.headersTimeoutMs);
   const clock = options.clock ?? Date.now;
   const failures = new FailureLog((line) => console.error(line));
+  const health = new StorageHealth(clock, STORAGE_RETRY_AFTER_S * 1000);
   const stopSweeping = keepEventsFor(
     store,
     options.retentionDays ?? DEFAULT_RETENTION_DAYS,
@@ -216,6 +218,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof StorageFailure) {
         failures.report(error.kind, `${error.message}: ${String(error.cause)}`);
+        health.failed(error.kind);
         return reply
           .code(STORAGE_FAILURE_STATUS[error.kind])
           .header('Retry-After', String(STORAGE_RETRY_AFTER_S))
@@ -241,7 +244,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (appOrigins.length > 0) await app.register(cors, corsOptions(appOrigins));
     const learned = withLearning(store, learning, options.serveLearnedPlans ?? false);
     await app.register(
-      apiRoutes(learned, new GroupCommit(learned), clock, options.operatorToken, limits),
+      apiRoutes(learned, new GroupCommit(learned), clock, options.operatorToken, limits, health),
       {
         prefix: '/api',
       },
