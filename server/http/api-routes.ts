@@ -38,8 +38,10 @@ function eventJson(event: StoredEvent): JsonObject {
   ]);
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(text);
+  return reply.code(status).type(JSON_TYPE).send(text);
 }
 
 // Documents go out through the app's JSON writer, which keeps 1.0 a real and 1 an integer.
@@ -82,7 +84,8 @@ export function apiRoutes(
           { lat, lng, heading, radiusM: radius, maneuvers: maneuvers === 1 },
           clock(),
         );
-        return sendText(reply, 200, text);
+        // Encoded here once: a text would be encoded twice, for its length and to be sent.
+        return reply.code(200).type(JSON_TYPE).send(Buffer.from(text));
       },
     );
 

@@ -131,7 +131,9 @@ export function serverOptions(
 ): FastifyHttpOptions<Server> {
   const connection = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   return {
-    trustProxy: [...(options.trustedProxies ?? [])],
+    // Without a trusted proxy no forwarded address counts, and there is no list to check.
+    trustProxy:
+      (options.trustedProxies ?? []).length > 0 ? [...(options.trustedProxies ?? [])] : false,
     connectionTimeout: connection.socketIdleTimeoutMs,
     requestTimeout: connection.requestTimeoutMs,
     keepAliveTimeout: connection.keepAliveTimeoutMs,

@@ -29,16 +29,17 @@ const instant = fc
   .map(([s, ms]) => T0_MS + s * 1000 + ms);
 
 describe('remembered forecast texts', () => {
-  it('are what a fresh writer gives, whatever was asked before and in whichever order', () => {
+  it('are what a fresh writer gives, whatever was asked before, in whichever order, of the same approach', () => {
     fc.assert(
       fc.property(
         fc.array(fc.tuple(fc.nat(3), instant), { minLength: 1, maxLength: 40 }),
         fc.array(group, { minLength: 4, maxLength: 4 }),
         (asks, groups) => {
           const remembering = new ForecastTexts();
+          // Two approaches, each given one of two plans in turn, as a learned plan may change.
           for (const [k, nowMs] of asks) {
-            const signal = groups[k];
-            expect(remembering.text(signal, nowMs)).toBe(new ForecastTexts().text(signal, nowMs));
+            const fresh = new ForecastTexts().text(k % 2, groups[k], nowMs);
+            expect(remembering.text(k % 2, groups[k], nowMs)).toBe(fresh);
           }
         },
       ),
@@ -46,15 +47,7 @@ describe('remembered forecast texts', () => {
     );
   });
 
-  it('tell a changed plan at the same instant', () => {
-    const texts = new ForecastTexts();
-    const plan = { cycleS: 60, offsetS: 0, greenStartS: 0, greenS: 30 };
-    const before = texts.text({ maneuver: 'left', plan, confidence: 1, samples: 3 }, T0_MS);
-    const after = texts.text(
-      { maneuver: 'left', plan: { ...plan, greenS: 20 }, confidence: 1, samples: 3 },
-      T0_MS,
-    );
-    expect(after).not.toBe(before);
-    expect(texts.text(undefined, T0_MS)).toBe('[]');
+  it('give an empty list for no signal', () => {
+    expect(new ForecastTexts().text(1, undefined, T0_MS)).toBe('[]');
   });
 });

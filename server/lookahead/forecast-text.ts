@@ -1,6 +1,8 @@
+import { SIGNAL_MANEUVERS } from '../../src/models/wire-vocabulary';
 import { doubleText } from '../../src/platform/number-text';
 import type { SignalGroup } from '../city/city';
 import { planSegments } from '../city/plan';
+import { SecondMemo } from './second-memo';
 import { isoSecondText } from './second-text';
 
 /** Forecasts reach at least this far beyond the moment of the request. */
@@ -31,31 +33,40 @@ function segmentsText(group: SignalGroup, nowMs: number): string {
   return parts.join('');
 }
 
+interface Written {
+  readonly group: SignalGroup;
+  readonly text: string;
+}
+
+function sameSignal(a: SignalGroup, b: SignalGroup): boolean {
+  return (
+    a.plan.cycleS === b.plan.cycleS &&
+    a.plan.offsetS === b.plan.offsetS &&
+    a.plan.greenStartS === b.plan.greenStartS &&
+    a.plan.greenS === b.plan.greenS &&
+    a.confidence === b.confidence &&
+    a.samples === b.samples
+  );
+}
+
 /**
- * The forecast texts of signal groups, each remembered for the rest of the second it was
- * written in: whole-second plans give the same segments at every instant of a second after
- * its first, so the many lookaheads of one second near one light write its forecast once.
+ * The forecast texts of signals, each remembered for the rest of the second it was written
+ * in (SecondMemo): whole-second plans give the same segments at every instant of a second
+ * after its first, so the many lookaheads of one second near one light write its forecast
+ * once. Kept by approach and manoeuvre, and given again only for the same plan and quality,
+ * since a learned plan may change at any time.
  */
 export class ForecastTexts {
-  private _second = Number.NaN;
-  private readonly _texts = new Map<string, string>();
+  private readonly _written = new SecondMemo<number, Written>();
 
-  /** The forecast of `group` at `nowMs`, "[]" for none. */
-  text(group: SignalGroup | undefined, nowMs: number): string {
+  /** The forecast of the approach's signal `group` at `nowMs`, "[]" for none. */
+  text(approachId: number, group: SignalGroup | undefined, nowMs: number): string {
     if (group === undefined) return '[]';
-    // The first instant of a second is a second of its own: a phase that ends exactly the
-    // horizon later still reaches it, and from the next millisecond on no longer does.
-    const second = nowMs % 1000 === 0 ? nowMs / 1000 : Math.floor(nowMs / 1000) + 0.5;
-    if (second !== this._second) {
-      this._second = second;
-      this._texts.clear();
-    }
-    const { plan, confidence, samples } = group;
-    const key = `${plan.cycleS} ${plan.offsetS} ${plan.greenStartS} ${plan.greenS} ${confidence} ${samples}`;
-    const known = this._texts.get(key);
-    if (known !== undefined) return known;
+    const key = approachId * SIGNAL_MANEUVERS.length + SIGNAL_MANEUVERS.indexOf(group.maneuver);
+    const known = this._written.get(nowMs, key);
+    if (known !== undefined && sameSignal(known.group, group)) return known.text;
     const text = segmentsText(group, nowMs);
-    this._texts.set(key, text);
+    this._written.set(key, { group, text });
     return text;
   }
 }

@@ -1,10 +1,11 @@
 import { SIGNAL_MANEUVERS, type SignalManeuver } from '../../src/models/wire-vocabulary';
 import { doubleText } from '../../src/platform/number-text';
 import { approachForHeading } from '../../src/services/approach-choice';
-import type { ApproachSite } from '../city/city';
+import type { ApproachSite, IntersectionLayout } from '../city/city';
 import type { ForecastStore } from '../store/forecast-store';
 import { ForecastTexts, integerText } from './forecast-text';
 import { intersectionsWithin, type NearbyIntersection } from './nearby';
+import { SecondMemo } from './second-memo';
 
 // The document is written as text rather than built as a JSON value for writeJson: making a
 // map per object and walking it again cost as much as all the database work of a lookahead.
@@ -28,12 +29,35 @@ export interface LookaheadRequest {
 
 const forecasts = new ForecastTexts();
 
+/** An intersection's text up to its distance, and from after it up to its forecast. */
+interface PlaceText {
+  readonly head: string;
+  readonly approaches: string;
+}
+
+/**
+ * Each store's place texts, for the rest of the second (SecondMemo): they never change, and
+ * a lookahead in a busy part of a city writes again the intersections that others have just
+ * written. By store, as ids name other intersections in another one.
+ */
+const places = new WeakMap<ForecastStore, SecondMemo<number, PlaceText>>();
+
 function approachText(approach: ApproachSite): string {
   return (
     `{"id":${integerText(approach.id)},"bearing_sector":${integerText(approach.bearingSector)},` +
     `"stop_line_lat":${doubleText(approach.stopLineLat)},` +
     `"stop_line_lng":${doubleText(approach.stopLineLng)}}`
   );
+}
+
+function placeText(site: IntersectionLayout): PlaceText {
+  const name = site.name === undefined ? '' : `"name":${JSON.stringify(site.name)},`;
+  return {
+    head:
+      `{"id":${integerText(site.id)},${name}"lat":${doubleText(site.lat)},` +
+      `"lng":${doubleText(site.lng)},"distance_m":`,
+    approaches: `,"approaches":[${site.approaches.map(approachText).join(',')}],"forecast":{"segments":`,
+  };
 }
 
 /** Appends the intersection's object to `parts`. */
@@ -44,28 +68,37 @@ function writeIntersection(
   request: LookaheadRequest,
   nowMs: number,
 ): void {
-  const approaches = site.approaches;
-  const chosen = approachForHeading(approaches, request.heading);
-  const forecast = (maneuver: SignalManeuver) =>
-    forecasts.text(chosen && store.signalGroup(chosen.id, maneuver), nowMs);
-  const straight = forecast('straight');
-  const name = site.name === undefined ? '' : `"name":${JSON.stringify(site.name)},`;
-  parts.push(
-    `{"id":${integerText(site.id)},${name}"lat":${doubleText(site.lat)},` +
-      `"lng":${doubleText(site.lng)},"distance_m":${doubleText(distanceM)},"approaches":[`,
-    approaches.map(approachText).join(','),
-    '],"forecast":{"segments":',
-    straight,
-    '}',
-  );
+  let memo = places.get(store);
+  if (memo === undefined) {
+    memo = new SecondMemo();
+    places.set(store, memo);
+  }
+  let place = memo.get(nowMs, site.id);
+  if (place === undefined) {
+    place = placeText(site);
+    memo.set(site.id, place);
+  }
+  const chosen = approachForHeading(site.approaches, request.heading);
+  const straight = forecastText(store, chosen, 'straight', nowMs);
+  parts.push(place.head, doubleText(distanceM), place.approaches, straight, '}');
   if (request.maneuvers) {
     for (const maneuver of SIGNAL_MANEUVERS) {
       parts.push(maneuver === 'straight' ? ',"maneuvers":{"' : ',"', maneuver, '":');
-      parts.push(maneuver === 'straight' ? straight : forecast(maneuver));
+      parts.push(maneuver === 'straight' ? straight : forecastText(store, chosen, maneuver, nowMs));
     }
     parts.push('}');
   }
   parts.push('}');
+}
+
+function forecastText(
+  store: ForecastStore,
+  approach: ApproachSite | undefined,
+  maneuver: SignalManeuver,
+  nowMs: number,
+): string {
+  if (approach === undefined) return '[]';
+  return forecasts.text(approach.id, store.signalGroup(approach.id, maneuver), nowMs);
 }
 
 /**
