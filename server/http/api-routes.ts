@@ -6,7 +6,7 @@ import type {
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DateTime } from '../../src/platform/date-time';
 import { JsonNumber, type JsonObject, type JsonValue, writeJson } from '../../src/platform/json';
-import { lookaheadDocument } from '../lookahead/lookahead-document';
+import { lookaheadBytes } from '../lookahead/lookahead-document';
 import type { StoredEvent } from '../store/event-report';
 import type { ForecastStore } from '../store/forecast-store';
 import type { GroupCommit } from '../store/group-commit';
@@ -79,13 +79,12 @@ export function apiRoutes(
       { schema: { querystring: lookaheadQuerySchema }, preValidation: convertNumbers },
       async (request, reply) => {
         const { lat, lng, heading, radius, maneuvers } = request.query;
-        const text = lookaheadDocument(
+        const document = lookaheadBytes(
           store,
           { lat, lng, heading, radiusM: radius, maneuvers: maneuvers === 1 },
           clock(),
         );
-        // Encoded here once: a text would be encoded twice, for its length and to be sent.
-        return reply.code(200).type(JSON_TYPE).send(Buffer.from(text));
+        return reply.code(200).type(JSON_TYPE).send(document);
       },
     );
 

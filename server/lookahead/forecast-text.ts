@@ -13,7 +13,7 @@ export function integerText(value: number): string {
   return String(value);
 }
 
-/** The forecast's segments of `group` at `nowMs` as a JSON array, one flat string. */
+/** The forecast's segments of `group` at `nowMs` as a JSON array. */
 function segmentsText(group: SignalGroup, nowMs: number): string {
   const { confidence } = group;
   const quality = `"confidence":${doubleText(confidence)},"samples":${integerText(group.samples)}}`;
@@ -28,15 +28,15 @@ function segmentsText(group: SignalGroup, nowMs: number): string {
     parts.push(segment.phase === 'GREEN' ? green : red);
   }
   parts.push(']');
-  // Joined rather than concatenated: a flat string is copied into a document at once, where
-  // a chain of small pieces is walked again by every document that holds it.
   return parts.join('');
 }
 
 interface Written {
   readonly group: SignalGroup;
-  readonly text: string;
+  readonly bytes: Buffer;
 }
+
+const NO_SEGMENTS = Buffer.from('[]');
 
 function sameSignal(a: SignalGroup, b: SignalGroup): boolean {
   return (
@@ -50,7 +50,7 @@ function sameSignal(a: SignalGroup, b: SignalGroup): boolean {
 }
 
 /**
- * The forecast texts of signals, each remembered for the rest of the second it was written
+ * The forecast texts of signals, encoded, each remembered for the rest of the second it was written
  * in (SecondMemo): whole-second plans give the same segments at every instant of a second
  * after its first, so the many lookaheads of one second near one light write its forecast
  * once. Kept by approach and manoeuvre, and given again only for the same plan and quality,
@@ -59,14 +59,14 @@ function sameSignal(a: SignalGroup, b: SignalGroup): boolean {
 export class ForecastTexts {
   private readonly _written = new SecondMemo<number, Written>();
 
-  /** The forecast of the approach's signal `group` at `nowMs`, "[]" for none. */
-  text(approachId: number, group: SignalGroup | undefined, nowMs: number): string {
-    if (group === undefined) return '[]';
+  /** The forecast of the approach's signal `group` at `nowMs` in UTF-8, "[]" for none. */
+  bytes(approachId: number, group: SignalGroup | undefined, nowMs: number): Buffer {
+    if (group === undefined) return NO_SEGMENTS;
     const key = approachId * SIGNAL_MANEUVERS.length + SIGNAL_MANEUVERS.indexOf(group.maneuver);
     const known = this._written.get(nowMs, key);
-    if (known !== undefined && sameSignal(known.group, group)) return known.text;
-    const text = segmentsText(group, nowMs);
-    this._written.set(key, { group, text });
-    return text;
+    if (known !== undefined && sameSignal(known.group, group)) return known.bytes;
+    const bytes = Buffer.from(segmentsText(group, nowMs));
+    this._written.set(key, { group, bytes });
+    return bytes;
   }
 }

@@ -29,10 +29,10 @@ export interface LookaheadRequest {
 
 const forecasts = new ForecastTexts();
 
-/** An intersection's text up to its distance, and from after it up to its forecast. */
+/** An intersection's text in UTF-8 up to its distance, and from after it up to its forecast. */
 interface PlaceText {
-  readonly head: string;
-  readonly approaches: string;
+  readonly head: Buffer;
+  readonly approaches: Buffer;
 }
 
 /**
@@ -41,6 +41,16 @@ interface PlaceText {
  * written. By store, as ids name other intersections in another one.
  */
 const places = new WeakMap<ForecastStore, SecondMemo<number, PlaceText>>();
+
+const OPEN = Buffer.from('{"data":[');
+const COMMA = Buffer.from(',');
+const CLOSE_OBJECT = Buffer.from('}');
+const CLOSE = Buffer.from(']}');
+const NO_SEGMENTS = Buffer.from('[]');
+/** Each manoeuvre's key, the first opening the object of them all. */
+const MANEUVER_KEYS = SIGNAL_MANEUVERS.map((maneuver, k) =>
+  Buffer.from(`${k === 0 ? ',"maneuvers":{' : ','}"${maneuver}":`),
+);
 
 function approachText(approach: ApproachSite): string {
   return (
@@ -52,17 +62,19 @@ function approachText(approach: ApproachSite): string {
 
 function placeText(site: IntersectionLayout): PlaceText {
   const name = site.name === undefined ? '' : `"name":${JSON.stringify(site.name)},`;
+  const approaches = site.approaches.map(approachText).join(',');
   return {
-    head:
+    head: Buffer.from(
       `{"id":${integerText(site.id)},${name}"lat":${doubleText(site.lat)},` +
-      `"lng":${doubleText(site.lng)},"distance_m":`,
-    approaches: `,"approaches":[${site.approaches.map(approachText).join(',')}],"forecast":{"segments":`,
+        `"lng":${doubleText(site.lng)},"distance_m":`,
+    ),
+    approaches: Buffer.from(`,"approaches":[${approaches}],"forecast":{"segments":`),
   };
 }
 
 /** Appends the intersection's object to `parts`. */
 function writeIntersection(
-  parts: string[],
+  parts: Buffer[],
   store: ForecastStore,
   { site, distanceM }: NearbyIntersection,
   request: LookaheadRequest,
@@ -79,48 +91,61 @@ function writeIntersection(
     memo.set(site.id, place);
   }
   const chosen = approachForHeading(site.approaches, request.heading);
-  const straight = forecastText(store, chosen, 'straight', nowMs);
-  parts.push(place.head, doubleText(distanceM), place.approaches, straight, '}');
+  const straight = forecastBytes(store, chosen, 'straight', nowMs);
+  parts.push(place.head, Buffer.from(doubleText(distanceM)), place.approaches, straight);
+  parts.push(CLOSE_OBJECT);
   if (request.maneuvers) {
-    for (const maneuver of SIGNAL_MANEUVERS) {
-      parts.push(maneuver === 'straight' ? ',"maneuvers":{"' : ',"', maneuver, '":');
-      parts.push(maneuver === 'straight' ? straight : forecastText(store, chosen, maneuver, nowMs));
+    for (let k = 0; k < SIGNAL_MANEUVERS.length; k++) {
+      const forecast =
+        k === 0
+          ? straight
+          : forecastBytes(store, chosen, SIGNAL_MANEUVERS[k] as SignalManeuver, nowMs);
+      parts.push(MANEUVER_KEYS[k] as Buffer, forecast);
     }
-    parts.push('}');
+    parts.push(CLOSE_OBJECT);
   }
-  parts.push('}');
+  parts.push(CLOSE_OBJECT);
 }
 
-function forecastText(
+function forecastBytes(
   store: ForecastStore,
   approach: ApproachSite | undefined,
   maneuver: SignalManeuver,
   nowMs: number,
-): string {
-  if (approach === undefined) return '[]';
-  return forecasts.text(approach.id, store.signalGroup(approach.id, maneuver), nowMs);
+): Buffer {
+  if (approach === undefined) return NO_SEGMENTS;
+  return forecasts.bytes(approach.id, store.signalGroup(approach.id, maneuver), nowMs);
 }
 
 /**
- * The lookahead document at `nowMs`: the intersections within the radius, nearest first and
- * at most MAX_LISTED_INTERSECTIONS of them, each with the forecast of the approach that the
- * heading selects. Read in one snapshot.
+ * The lookahead document at `nowMs` in UTF-8: the intersections within the radius, nearest
+ * first and at most MAX_LISTED_INTERSECTIONS of them, each with the forecast of the approach
+ * that the heading selects. Read in one snapshot. Made of pieces encoded once and kept, so
+ * that a document is copied together rather than written out and encoded again.
  */
+export function lookaheadBytes(
+  store: ForecastStore,
+  request: LookaheadRequest,
+  nowMs: number,
+): Buffer {
+  return store.snapshot(() => {
+    const nearby = intersectionsWithin(store, request.lat, request.lng, request.radiusM);
+    const listed = Math.min(nearby.length, MAX_LISTED_INTERSECTIONS);
+    const parts = [OPEN];
+    for (let k = 0; k < listed; k++) {
+      if (k > 0) parts.push(COMMA);
+      writeIntersection(parts, store, nearby[k] as NearbyIntersection, request, nowMs);
+    }
+    parts.push(CLOSE);
+    return Buffer.concat(parts);
+  });
+}
+
+/** The lookahead document at `nowMs` as text, for a reader in the same process. */
 export function lookaheadDocument(
   store: ForecastStore,
   request: LookaheadRequest,
   nowMs: number,
 ): string {
-  return store.snapshot(() => {
-    const nearby = intersectionsWithin(store, request.lat, request.lng, request.radiusM);
-    const listed = Math.min(nearby.length, MAX_LISTED_INTERSECTIONS);
-    // Joined once at the end, so that the document goes out as one flat string.
-    const parts = ['{"data":['];
-    for (let k = 0; k < listed; k++) {
-      if (k > 0) parts.push(',');
-      writeIntersection(parts, store, nearby[k] as NearbyIntersection, request, nowMs);
-    }
-    parts.push(']}');
-    return parts.join('');
-  });
+  return lookaheadBytes(store, request, nowMs).toString();
 }
