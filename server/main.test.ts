@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { crashedStore, damageFrame } from '../test/support/crashed-store';
 import { demoCity } from './demo/demo-city';
 import { openSqliteStore } from './store/sqlite-store';
 
@@ -25,6 +26,9 @@ function damagedDatabase(): string {
   return path;
 }
 const damaged = damagedDatabase();
+const damagedLog = join(dir, 'crashed.db');
+await crashedStore(join(dir, 'live.db'), damagedLog, 3);
+damageFrame(`${damagedLog}-wal`, 2);
 
 interface Exit {
   readonly code: number | null;
@@ -80,6 +84,13 @@ describe('a service that cannot start', () => {
           `^the database ${damaged} is damaged \\(.+\\); restore it from a backup, or move it away to start with a new one$`,
         ),
       ),
+    ],
+    [
+      'its write-ahead log is damaged before committed writes',
+      { FORECAST_DB: damagedLog },
+      `the database ${damagedLog} is damaged (frame 2 of ${damagedLog}-wal fails its checksum, ` +
+        'and transactions committed after it would be lost); restore it from a backup, or move ' +
+        'it away to start with a new one',
     ],
   ])(
     'says so in one line when %s, and fails',

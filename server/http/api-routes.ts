@@ -6,7 +6,7 @@ import type {
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DateTime } from '../../src/platform/date-time';
 import { JsonNumber, type JsonObject, type JsonValue, writeJson } from '../../src/platform/json';
-import { lookaheadDocument } from '../lookahead/lookahead-document';
+import { lookaheadBytes } from '../lookahead/lookahead-document';
 import type { StoredEvent } from '../store/event-report';
 import type { ForecastStore } from '../store/forecast-store';
 import type { GroupCommit } from '../store/group-commit';
@@ -15,6 +15,7 @@ import { checkPlausible } from './event-checks';
 import { numericQuery } from './numeric-query';
 import { deviceRateLimit, eventRateLimit } from './rate-limits';
 import type { ServiceLimits } from './service-limits';
+import type { StorageHealth } from './storage-health';
 
 const DEFAULT_EVENT_LIMIT = 100;
 
@@ -37,8 +38,10 @@ function eventJson(event: StoredEvent): JsonObject {
   ]);
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(text);
+  return reply.code(status).type(JSON_TYPE).send(text);
 }
 
 // Documents go out through the app's JSON writer, which keeps 1.0 a real and 1 an integer.
@@ -62,23 +65,26 @@ export function apiRoutes(
   clock: () => number,
   operatorToken: string | undefined,
   limits: ServiceLimits,
+  health: StorageHealth,
 ): FastifyPluginAsyncJsonSchemaToTs {
   return async (app) => {
-    app.get('/health', { config: { rateLimit: false } }, async (_request, reply) =>
-      sendText(reply, 200, '{"status":"ok"}'),
-    );
+    app.get('/health', { config: { rateLimit: false } }, async (_request, reply) => {
+      const failure = health.failure();
+      if (failure === undefined) return sendText(reply, 200, '{"status":"ok"}');
+      return sendJson(reply, 503, new Map([['status', `storage ${failure}`]]));
+    });
 
     app.get(
       '/intersections/lookahead',
       { schema: { querystring: lookaheadQuerySchema }, preValidation: convertNumbers },
       async (request, reply) => {
         const { lat, lng, heading, radius, maneuvers } = request.query;
-        const text = lookaheadDocument(
+        const document = lookaheadBytes(
           store,
           { lat, lng, heading, radiusM: radius, maneuvers: maneuvers === 1 },
           clock(),
         );
-        return sendText(reply, 200, text);
+        return reply.code(200).type(JSON_TYPE).send(document);
       },
     );
 
@@ -105,6 +111,7 @@ export function apiRoutes(
         },
         utcText(nowMs),
       );
+      health.wrote();
       return sendJson(reply, 201, new Map([['id', new JsonNumber(id, true)]]));
     });
 

@@ -435,6 +435,16 @@ describe('events', () => {
       'body has the member "heading" twice',
     ],
     [
+      'a member named twice with the same value',
+      text.replace('"heading":90', '"heading":90,"heading":90'),
+      'body has the member "heading" twice',
+    ],
+    [
+      'a member named twice, once escaped',
+      text.replace('"heading":90', '"heading":90,"h\\u0065ading":90'),
+      'body has the member "heading" twice',
+    ],
+    [
       'a number that underflows',
       text.replace('"heading":90', '"heading":1e-400'),
       'body has the number 1e-400, which cannot be read as written',

@@ -33,6 +33,7 @@ import { limitRequestRates } from './rate-limits';
 import { schemaError } from './schema-errors';
 import { DEFAULT_LIMITS, type ServiceLimits } from './service-limits';
 import { databaseFailure, listenFailure } from './start-failure';
+import { StorageHealth } from './storage-health';
 import { useStrictJson } from './strict-json';
 import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
@@ -149,7 +150,9 @@ export function serverOptions(
 ): FastifyHttpOptions<Server> {
   const connection = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   return {
-    trustProxy: [...(options.trustedProxies ?? [])],
+    // Without a trusted proxy no forwarded address counts, and there is no list to check.
+    trustProxy:
+      (options.trustedProxies ?? []).length > 0 ? [...(options.trustedProxies ?? [])] : false,
     connectionTimeout: connection.socketIdleTimeoutMs,
     requestTimeout: connection.requestTimeoutMs,
     keepAliveTimeout: connection.keepAliveTimeoutMs,
@@ -199,6 +202,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   closeSilentConnections(app.server, connection.headersTimeoutMs);
   const clock = options.clock ?? Date.now;
+  const health = new StorageHealth(clock, STORAGE_RETRY_AFTER_S * 1000);
   const stopSweeping = keepEventsFor(
     store,
     options.retentionDays ?? DEFAULT_RETENTION_DAYS,
@@ -244,6 +248,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof StorageFailure) {
         failures.report(error.kind, `${error.message}: ${String(error.cause)}`);
+        health.failed(error.kind);
         return reply
           .code(STORAGE_FAILURE_STATUS[error.kind])
           .header('Retry-After', String(STORAGE_RETRY_AFTER_S))
@@ -269,7 +274,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (appOrigins.length > 0) await app.register(cors, corsOptions(appOrigins));
     const learned = withLearning(store, learning, options.serveLearnedPlans ?? false);
     await app.register(
-      apiRoutes(learned, new GroupCommit(learned), clock, options.operatorToken, limits),
+      apiRoutes(learned, new GroupCommit(learned), clock, options.operatorToken, limits, health),
       {
         prefix: '/api',
       },

@@ -17,6 +17,9 @@ describe('a full database', () => {
   it('is answered 507 with Retry-After, told in few lines, and written again once there is room', async () => {
     const dbPath = join(dir, 'small.db');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The service's clock stands still but for the steps the test takes.
+    const startMs = Date.now();
+    let laterMs = 0;
     // The demo city takes a few pages; a megabyte holds it and some thousands of events.
     const service = await buildService({
       dbPath,
@@ -24,7 +27,12 @@ describe('a full database', () => {
       appDir: dir,
       maxDbBytes: 1024 * 1024,
       limits: UNLIMITED_RATES,
+      clock: () => startMs + laterMs,
     });
+    const health = async () => {
+      const answer = await service.inject({ method: 'GET', url: '/api/health' });
+      return [answer.statusCode, answer.json()];
+    };
     const post = () =>
       service.inject({
         method: 'POST',
@@ -46,12 +54,21 @@ describe('a full database', () => {
       for (let i = 0; i < 20; i++) expect((await post()).statusCode).toBe(507);
       expect(errors).toHaveBeenCalledTimes(1);
       expect(String(errors.mock.calls[0]?.[0])).toMatch(/^the storage is full: .*full/);
+      // A load balancer takes the instance out, and offers it traffic again after Retry-After.
+      expect(await health()).toEqual([503, { status: 'storage full' }]);
+      laterMs = 29_999;
+      expect(await health()).toEqual([503, { status: 'storage full' }]);
+      laterMs = 30_000;
+      expect(await health()).toEqual([200, { status: 'ok' }]);
+      expect((await post()).statusCode).toBe(507);
+      expect(await health()).toEqual([503, { status: 'storage full' }]);
 
-      // The operator makes room; the running service writes again.
+      // The operator makes room; the running service writes again, and is healthy at once.
       const operator = new Database(dbPath);
       operator.prepare('DELETE FROM events WHERE id % 2 = 0').run();
       operator.close();
       expect((await post()).statusCode).toBe(201);
+      expect(await health()).toEqual([200, { status: 'ok' }]);
     } finally {
       await service.close();
       errors.mockRestore();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { isSafeNumber, parse } from 'lossless-json';
+import { visit } from 'jsonc-parser';
+import { isSafeNumber } from 'lossless-json';
 
 /** A body refused before validation, with its reason in one line. */
 export class BadBody extends Error {
@@ -8,24 +9,37 @@ export class BadBody extends Error {
 }
 
 /**
- * Reads the text again without losing what JSON.parse drops: a member named twice with
- * different values (lossless-json refuses it) and a numeral that no double stands for exactly
- * as written, such as 1e-400 or 0.1000000000000000001.
+ * Reads the text again for what JSON.parse lets pass: a member named twice, with the same
+ * value or another, however its name is escaped; and a numeral that no double stands for
+ * exactly as written, such as 1e-400 or 0.1000000000000000001. The text is JSON already.
  */
 function checkStrict(text: string): void {
-  try {
-    parse(text, undefined, (numeral) => {
-      if (!isSafeNumber(numeral))
-        throw new BadBody(`body has the number ${numeral}, which cannot be read as written`);
-      return numeral;
-    });
-  } catch (error) {
-    if (error instanceof BadBody) throw error;
-    const repeated = /^Duplicate key '(.*)' encountered/.exec((error as Error).message)?.[1];
-    throw new BadBody(
-      repeated === undefined ? 'body is not JSON' : `body has the member "${repeated}" twice`,
-    );
-  }
+  const objects: Set<string>[] = [];
+  let refusal: string | undefined;
+  visit(
+    text,
+    {
+      onObjectBegin: () => {
+        objects.push(new Set());
+      },
+      onObjectEnd: () => {
+        objects.pop();
+      },
+      onObjectProperty: (name) => {
+        const names = objects[objects.length - 1];
+        if (names?.has(name)) refusal ??= `body has the member "${name}" twice`;
+        names?.add(name);
+      },
+      onLiteralValue: (value, offset, length) => {
+        const numeral = text.slice(offset, offset + length);
+        if (typeof value === 'number' && !isSafeNumber(numeral)) {
+          refusal ??= `body has the number ${numeral}, which cannot be read as written`;
+        }
+      },
+    },
+    { disallowComments: true, allowTrailingComma: false },
+  );
+  if (refusal !== undefined) throw new BadBody(refusal);
 }
 
 /** JSON bodies are read by Fastify's own parser, which refuses prototype poisoning, then checked. */

@@ -26,3 +26,24 @@ describe('a lookahead in a dense part of a city', () => {
     store.close();
   });
 });
+
+describe('lookaheads of two stores in the same second', () => {
+  it('each give their own intersection of the same id', () => {
+    const named = (name: string): CityIntersection[] => [
+      { id: 1, name, lat: 52, lng: 21, approaches: [] },
+    ];
+    const stores = ['Pierwsza', 'Druga'].map((name) => {
+      const store = withStaticRowCache(openSqliteStore(':memory:'));
+      store.addCity({ intersections: named(name) });
+      return store;
+    });
+    const request = { lat: 52, lng: 21, heading: 0, radiusM: 100, maneuvers: false };
+    for (let k = 0; k < 2; k++) {
+      expect(stores.map((store) => lookaheadDocument(store, request, 1000))).toEqual([
+        expect.stringContaining('"name":"Pierwsza"'),
+        expect.stringContaining('"name":"Druga"'),
+      ]);
+    }
+    for (const store of stores) store.close();
+  });
+});

@@ -1,18 +1,15 @@
 import { SIGNAL_MANEUVERS, type SignalManeuver } from '../../src/models/wire-vocabulary';
-import { DateTime } from '../../src/platform/date-time';
 import { doubleText } from '../../src/platform/number-text';
 import { approachForHeading } from '../../src/services/approach-choice';
-import type { ApproachSite, SignalGroup } from '../city/city';
-import { type PlanSegment, planSegments } from '../city/plan';
+import type { ApproachSite, IntersectionLayout } from '../city/city';
 import type { ForecastStore } from '../store/forecast-store';
-import { intersectionsWithin } from './nearby';
+import { ForecastTexts, integerText } from './forecast-text';
+import { intersectionsWithin, type NearbyIntersection } from './nearby';
+import { SecondMemo } from './second-memo';
 
 // The document is written as text rather than built as a JSON value for writeJson: making a
 // map per object and walking it again cost as much as all the database work of a lookahead.
 // Reals go through doubleText, so a whole confidence reads 1.0 and stays a real for the app.
-
-/** Forecasts reach at least this far beyond the moment of the request. */
-const HORIZON_S = 120;
 
 /**
  * A document lists the nearest this many intersections at most, which bounds its size (about
@@ -30,32 +27,30 @@ export interface LookaheadRequest {
   readonly maneuvers: boolean;
 }
 
-function integerText(value: number): string {
-  if (!Number.isSafeInteger(value)) throw new Error(`${value} is not an integer`);
-  return String(value);
+const forecasts = new ForecastTexts();
+
+/** An intersection's text in UTF-8 up to its distance, and from after it up to its forecast. */
+interface PlaceText {
+  readonly head: Buffer;
+  readonly approaches: Buffer;
 }
 
-function isoText(epochSeconds: number): string {
-  return DateTime.fromEpochMilliseconds(epochSeconds * 1000, true).toUtcIsoString();
-}
+/**
+ * Each store's place texts, for the rest of the second (SecondMemo): they never change, and
+ * a lookahead in a busy part of a city writes again the intersections that others have just
+ * written. By store, as ids name other intersections in another one.
+ */
+const places = new WeakMap<ForecastStore, SecondMemo<number, PlaceText>>();
 
-function segmentText(segment: PlanSegment, group: SignalGroup): string {
-  const { confidence } = group;
-  // Rounded to a millionth so that 1 − 0.9 reads 0.1, not 0.09999999999999998.
-  const greenProbability =
-    segment.phase === 'GREEN' ? confidence : Math.round((1 - confidence) * 1e6) / 1e6;
-  return (
-    `{"from":"${isoText(segment.fromS)}","to":"${isoText(segment.toS)}",` +
-    `"phase":"${segment.phase}","green_probability":${doubleText(greenProbability)},` +
-    `"confidence":${doubleText(confidence)},"samples":${integerText(group.samples)}}`
-  );
-}
-
-function segmentsText(group: SignalGroup | undefined, nowMs: number): string {
-  if (group === undefined) return '[]';
-  const segments = planSegments(group.plan, nowMs, HORIZON_S);
-  return `[${segments.map((s) => segmentText(s, group)).join(',')}]`;
-}
+const OPEN = Buffer.from('{"data":[');
+const COMMA = Buffer.from(',');
+const CLOSE_OBJECT = Buffer.from('}');
+const CLOSE = Buffer.from(']}');
+const NO_SEGMENTS = Buffer.from('[]');
+/** Each manoeuvre's key, the first opening the object of them all. */
+const MANEUVER_KEYS = SIGNAL_MANEUVERS.map((maneuver, k) =>
+  Buffer.from(`${k === 0 ? ',"maneuvers":{' : ','}"${maneuver}":`),
+);
 
 function approachText(approach: ApproachSite): string {
   return (
@@ -65,34 +60,92 @@ function approachText(approach: ApproachSite): string {
   );
 }
 
+function placeText(site: IntersectionLayout): PlaceText {
+  const name = site.name === undefined ? '' : `"name":${JSON.stringify(site.name)},`;
+  const approaches = site.approaches.map(approachText).join(',');
+  return {
+    head: Buffer.from(
+      `{"id":${integerText(site.id)},${name}"lat":${doubleText(site.lat)},` +
+        `"lng":${doubleText(site.lng)},"distance_m":`,
+    ),
+    approaches: Buffer.from(`,"approaches":[${approaches}],"forecast":{"segments":`),
+  };
+}
+
+/** Appends the intersection's object to `parts`. */
+function writeIntersection(
+  parts: Buffer[],
+  store: ForecastStore,
+  { site, distanceM }: NearbyIntersection,
+  request: LookaheadRequest,
+  nowMs: number,
+): void {
+  let memo = places.get(store);
+  if (memo === undefined) {
+    memo = new SecondMemo();
+    places.set(store, memo);
+  }
+  let place = memo.get(nowMs, site.id);
+  if (place === undefined) {
+    place = placeText(site);
+    memo.set(site.id, place);
+  }
+  const chosen = approachForHeading(site.approaches, request.heading);
+  const straight = forecastBytes(store, chosen, 'straight', nowMs);
+  parts.push(place.head, Buffer.from(doubleText(distanceM)), place.approaches, straight);
+  parts.push(CLOSE_OBJECT);
+  if (request.maneuvers) {
+    for (let k = 0; k < SIGNAL_MANEUVERS.length; k++) {
+      const forecast =
+        k === 0
+          ? straight
+          : forecastBytes(store, chosen, SIGNAL_MANEUVERS[k] as SignalManeuver, nowMs);
+      parts.push(MANEUVER_KEYS[k] as Buffer, forecast);
+    }
+    parts.push(CLOSE_OBJECT);
+  }
+  parts.push(CLOSE_OBJECT);
+}
+
+function forecastBytes(
+  store: ForecastStore,
+  approach: ApproachSite | undefined,
+  maneuver: SignalManeuver,
+  nowMs: number,
+): Buffer {
+  if (approach === undefined) return NO_SEGMENTS;
+  return forecasts.bytes(approach.id, store.signalGroup(approach.id, maneuver), nowMs);
+}
+
 /**
- * The lookahead document at `nowMs`: the intersections within the radius, nearest first and
- * at most MAX_LISTED_INTERSECTIONS of them, each with the forecast of the approach that the
- * heading selects. Read in one snapshot.
+ * The lookahead document at `nowMs` in UTF-8: the intersections within the radius, nearest
+ * first and at most MAX_LISTED_INTERSECTIONS of them, each with the forecast of the approach
+ * that the heading selects. Read in one snapshot. Made of pieces encoded once and kept, so
+ * that a document is copied together rather than written out and encoded again.
  */
+export function lookaheadBytes(
+  store: ForecastStore,
+  request: LookaheadRequest,
+  nowMs: number,
+): Buffer {
+  return store.snapshot(() => {
+    const nearby = intersectionsWithin(store, request.lat, request.lng, request.radiusM);
+    const listed = Math.min(nearby.length, MAX_LISTED_INTERSECTIONS);
+    const parts = [OPEN];
+    for (let k = 0; k < listed; k++) {
+      if (k > 0) parts.push(COMMA);
+      writeIntersection(parts, store, nearby[k] as NearbyIntersection, request, nowMs);
+    }
+    parts.push(CLOSE);
+    return Buffer.concat(parts);
+  });
+}
+
+/** The lookahead document at `nowMs` as text, for a reader in the same process. */
 export function lookaheadDocument(
   store: ForecastStore,
   request: LookaheadRequest,
   nowMs: number,
 ): string {
-  return store.snapshot(() => {
-    const nearby = intersectionsWithin(store, request.lat, request.lng, request.radiusM);
-    const items = nearby.slice(0, MAX_LISTED_INTERSECTIONS).map(({ site, distanceM }) => {
-      const approaches = site.approaches;
-      const chosen = approachForHeading(approaches, request.heading);
-      const forecast = (maneuver: SignalManeuver) =>
-        segmentsText(chosen && store.signalGroup(chosen.id, maneuver), nowMs);
-      const name = site.name === undefined ? '' : `"name":${JSON.stringify(site.name)},`;
-      const maneuvers = request.maneuvers
-        ? `,"maneuvers":{${SIGNAL_MANEUVERS.map((m) => `"${m}":${forecast(m)}`).join(',')}}`
-        : '';
-      return (
-        `{"id":${integerText(site.id)},${name}"lat":${doubleText(site.lat)},` +
-        `"lng":${doubleText(site.lng)},"distance_m":${doubleText(distanceM)},` +
-        `"approaches":[${approaches.map(approachText).join(',')}],` +
-        `"forecast":{"segments":${forecast('straight')}}${maneuvers}}`
-      );
-    });
-    return `{"data":[${items.join(',')}]}`;
-  });
+  return lookaheadBytes(store, request, nowMs).toString();
 }

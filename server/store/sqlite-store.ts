@@ -7,6 +7,7 @@ import type { ReceivedEvent, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
 import type { LearnedSignalRow } from './learned-signal-row';
 import { migrate } from './sqlite-migrations';
+import { walDamage } from './wal-check';
 
 /** An intersection and one of its approaches; the approach is null when it has none. */
 type LayoutRow = readonly [
@@ -326,6 +327,9 @@ export interface SqliteStoreOptions {
  * synchronous: an answered write survives a crash of the process or of the machine.
  */
 export function openSqliteStore(path: string, options: SqliteStoreOptions = {}): ForecastStore {
+  // Before SQLite opens the log, which it would cut short at the damage and then remove.
+  const damage = path === ':memory:' ? undefined : walDamage(path);
+  if (damage !== undefined) throw new DamagedDatabase(damage);
   const db = new Database(path);
   try {
     checkIntact(db);

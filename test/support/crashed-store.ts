@@ -1,0 +1,62 @@
+import { closeSync, copyFileSync, openSync, readSync, statSync, writeSync } from 'node:fs';
+import { demoCity } from '../../server/demo/demo-city';
+import { openSqliteStore } from '../../server/store/sqlite-store';
+
+const PAGE_BYTES = 4096;
+const FRAME_BYTES = 24 + PAGE_BYTES;
+const WAL_HEADER_BYTES = 32;
+
+/**
+ * At `copyPath`, the database and write-ahead log of a store as a crash leaves them: one
+ * intersection, then `writes` transactions of one event each, copied while the store is open,
+ * so that the log still holds them; a new file, so the log holds nothing older. Gives the
+ * number of frames in the log.
+ */
+export async function crashedStore(
+  livePath: string,
+  copyPath: string,
+  writes: number,
+): Promise<number> {
+  const store = openSqliteStore(livePath);
+  try {
+    const first = demoCity.intersections[0];
+    if (first === undefined) throw new Error('the demo city has no intersection');
+    await store.addCity({ intersections: [first] });
+    for (let k = 0; k < writes; k++) {
+      await store.addEvents([
+        {
+          event: {
+            intersectionId: first.id,
+            deviceId: '0123456789abcdef0123456789abcdef',
+            eventType: 'pass',
+            maneuver: 'straight',
+            heading: 90,
+            speed: 12.5,
+            gpsAccuracy: 4,
+            occurredAt: '2026-01-01T00:00:20.500Z',
+          },
+          receivedAt: '2026-01-01T00:00:21.000Z',
+        },
+      ]);
+    }
+    copyFileSync(livePath, copyPath);
+    copyFileSync(`${livePath}-wal`, `${copyPath}-wal`);
+  } finally {
+    await store.close();
+  }
+  return (statSync(`${copyPath}-wal`).size - WAL_HEADER_BYTES) / FRAME_BYTES;
+}
+
+/** Flips one byte in the middle of the page of frame `frame` (from 1) of the log at `walPath`. */
+export function damageFrame(walPath: string, frame: number): void {
+  const at = WAL_HEADER_BYTES + (frame - 1) * FRAME_BYTES + 24 + PAGE_BYTES / 2;
+  const fd = openSync(walPath, 'r+');
+  try {
+    const byte = Buffer.alloc(1);
+    readSync(fd, byte, 0, 1, at);
+    byte[0] = (byte[0] as number) ^ 0xff;
+    writeSync(fd, byte, 0, 1, at);
+  } finally {
+    closeSync(fd);
+  }
+}
