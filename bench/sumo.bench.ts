@@ -262,7 +262,12 @@ const valuesOf = (f: keyof GroupFigures) =>
   demands.map((d) =>
     RUN_GROUPS.map((g) => rows.find((r) => r.demand === d && r.group === g)?.figures[f] ?? 0),
   );
-const svgPath = join(dir, 'sumo.svg');
+// A run of some demands only writes a plot of its own, beside the whole run's.
+const svgName =
+  RUN_DEMANDS.length === DEMANDS.length
+    ? 'sumo.svg'
+    : `sumo-${demands.map((d) => d.replaceAll(' ', '-')).join('-')}.svg`;
+const svgPath = join(dir, svgName);
 writeFileSync(
   svgPath,
   barChartSvg(
@@ -274,7 +279,7 @@ writeFileSync(
     RUN_GROUPS,
   ),
 );
-console.log(`\nPlot: ${join('bench', 'results', 'sumo', 'sumo.svg')}`);
+console.log(`\nPlot: ${join('bench', 'results', 'sumo', svgName)}`);
 console.log(`${((performance.now() - started) / 1000).toFixed(0)} s`);
 
 const figures: BenchFigure[] = [];
