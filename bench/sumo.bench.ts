@@ -1,9 +1,11 @@
 // The advice in traffic: SUMO drives the arterial city at three demands and three seeds, the
 // measured cars without advice, with SUMO's glosa device, and driven by the real app at 100% and
 // 30% of them with both policies; every figure against the same cars without advice.
-// Run: npx tsx bench/sumo.bench.ts [hours of demand, default 1]
+// Run: npx tsx bench/sumo.bench.ts [hours of demand, default 1] [--demand NAME]... [--seed N]...
+//   [--group NAME]... (the cars without advice always run, as every figure is against them)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { ADVICE_POLICIES, type AdvicePolicyName } from '../src/services/advice-policy';
 import { type BenchFigure, printBenchResult } from './bench-result';
 import { seededRandom } from './seeded-random';
@@ -21,13 +23,24 @@ import { changePercent, type GroupFigures, groupFigures, pairedTrips } from './s
 import { buildScenario } from './sumo/scenario';
 import { type CarTrip, type Equipment, runOnce } from './sumo/sumo-run';
 
-const HOURS = Number(process.argv[2] ?? 1);
+const ALL_SEEDS = [1, 2, 3] as const;
+/** A demand or seed named on the command line runs alone, to look into one row. */
+const cli = parseArgs({
+  allowPositionals: true,
+  options: {
+    demand: { type: 'string', multiple: true },
+    seed: { type: 'string', multiple: true },
+    group: { type: 'string', multiple: true },
+  },
+});
+const HOURS = Number(cli.positionals[0] ?? 1);
 const DEMAND_S = HOURS * 3600;
 /** Cars departing in the first minutes meet an empty road; they are driven, not measured. */
 const WARM_UP_S = 300;
 /** Time after the last departure for the cars still on the road to arrive. */
 const DRAIN_S = 900;
-const SEEDS = [1, 2, 3] as const;
+const SEEDS: readonly number[] = cli.values.seed?.map(Number) ?? ALL_SEEDS;
+const RUN_DEMANDS = DEMANDS.filter((d) => cli.values.demand?.includes(d.name) ?? true);
 const PARTIAL_SHARE = 0.3;
 /** SUMO runs at once; each is a process of its own, the app cars share this one. */
 const PARALLEL = 4;
@@ -44,6 +57,24 @@ const GROUPS = [
   'app classic 30%',
 ] as const;
 type Group = (typeof GROUPS)[number];
+const RUN_GROUPS = GROUPS.filter(
+  (g) => g === 'no advice' || (cli.values.group?.includes(g) ?? true),
+);
+const named = (list: readonly string[] | undefined, known: readonly string[]) =>
+  (list ?? []).every((x) => known.includes(x));
+if (
+  !named(
+    cli.values.demand,
+    DEMANDS.map((d) => d.name),
+  ) ||
+  !named(cli.values.group, GROUPS) ||
+  SEEDS.some((s) => !Number.isInteger(s) || s < 1)
+) {
+  const quoted = (xs: readonly string[]) => xs.map((x) => `"${x}"`).join(', ');
+  throw new Error(
+    `demands: ${quoted(DEMANDS.map((d) => d.name))}; groups: ${quoted(GROUPS)}; seeds 1 and up`,
+  );
+}
 
 type GroupPlan =
   | { readonly kind: 'none' }
@@ -97,7 +128,7 @@ interface Traffic {
 
 const traffic = new Map<string, Traffic>();
 const jobs: Job[] = [];
-for (const demand of DEMANDS) {
+for (const demand of RUN_DEMANDS) {
   for (const seed of SEEDS) {
     const file = `vehicles-${demand.name.replaceAll(' ', '-')}-${seed}.rou.xml`;
     const list = vehicles(arterial, demand, seed, DEMAND_S);
@@ -108,7 +139,7 @@ for (const demand of DEMANDS) {
     const draw = seededRandom(seed * 7919);
     const partial = new Set([...departures.keys()].filter(() => draw() < PARTIAL_SHARE));
     traffic.set(`${demand.name}/${seed}`, { departures, partial });
-    for (const group of GROUPS) {
+    for (const group of RUN_GROUPS) {
       const plan = PLANS[group];
       const equipment: Equipment =
         plan.kind === 'app'
@@ -160,8 +191,8 @@ interface Row {
 }
 
 const rows: Row[] = [];
-for (const demand of DEMANDS.map((d) => d.name)) {
-  for (const group of GROUPS) {
+for (const demand of RUN_DEMANDS.map((d) => d.name)) {
+  for (const group of RUN_GROUPS) {
     const plan = PLANS[group];
     const runTrips: CarTrip[] = [];
     const baseTrips: CarTrip[] = [];
@@ -226,12 +257,17 @@ for (const r of rows) {
   );
 }
 
-const demands = DEMANDS.map((d) => d.name);
+const demands = RUN_DEMANDS.map((d) => d.name);
 const valuesOf = (f: keyof GroupFigures) =>
   demands.map((d) =>
-    GROUPS.map((g) => rows.find((r) => r.demand === d && r.group === g)?.figures[f] ?? 0),
+    RUN_GROUPS.map((g) => rows.find((r) => r.demand === d && r.group === g)?.figures[f] ?? 0),
   );
-const svgPath = join(dir, 'sumo.svg');
+// A run of some demands only writes a plot of its own, beside the whole run's.
+const svgName =
+  RUN_DEMANDS.length === DEMANDS.length
+    ? 'sumo.svg'
+    : `sumo-${demands.map((d) => d.replaceAll(' ', '-')).join('-')}.svg`;
+const svgPath = join(dir, svgName);
 writeFileSync(
   svgPath,
   barChartSvg(
@@ -240,10 +276,10 @@ writeFileSync(
       { title: 'Fuel, l/100 km', values: valuesOf('fuelLPer100Km') },
     ],
     demands,
-    GROUPS,
+    RUN_GROUPS,
   ),
 );
-console.log(`\nPlot: ${join('bench', 'results', 'sumo', 'sumo.svg')}`);
+console.log(`\nPlot: ${join('bench', 'results', 'sumo', svgName)}`);
 console.log(`${((performance.now() - started) / 1000).toFixed(0)} s`);
 
 const figures: BenchFigure[] = [];
@@ -287,6 +323,7 @@ for (const r of rows) {
   }
   // Ahead of SUMO's device: the change beside the better of its two ranges, on the same cars.
   const glosa = rows.filter((g) => g.demand === r.demand && g.group.startsWith('glosa'));
+  if (glosa.length === 0) continue;
   for (const [label, f] of [
     ['stops', 'stopsPerKm'],
     ['fuel', 'fuelLPer100Km'],

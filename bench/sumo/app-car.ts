@@ -27,15 +27,24 @@ export type SpeedCommand =
 const RELEASE: SpeedCommand = { kind: 'release' };
 
 /**
- * Keep speed holds it; a slow-down slows at a comfortable rate and never speeds up; anything
- * else hands the car back to SUMO's driver, who brakes for a red as without the app.
+ * What the driver does with the advice, doing `doing` at speed `speedMs`. Keep speed goes on
+ * with what the driver does: a speed held stays held, a slow-down ends at the present speed but
+ * no slower than its target, and SUMO's driver keeps driving. A slow-down slows to its target at
+ * a comfortable rate, or drives up to it from below. A car ahead may hold the car slower than
+ * the speed chosen; as it clears, the car returns to that speed, as a driver does, rather than
+ * keeping the speed the traffic forced on it. Anything else hands the car back to SUMO's
+ * driver, who brakes for a red as without the app.
  */
-export function speedCommand(advice: Recommendation, speedMs: number): SpeedCommand {
+export function speedCommand(
+  advice: Recommendation,
+  speedMs: number,
+  doing: SpeedCommand,
+): SpeedCommand {
   switch (advice.advice) {
     case 'keepSpeed':
-      return { kind: 'hold', speedMs };
+      return KEEP[doing.kind](doing, speedMs);
     case 'slowDown': {
-      const target = Math.min(speedMs, (advice.targetKmh ?? 0) / KMH_PER_MS);
+      const target = (advice.targetKmh ?? 0) / KMH_PER_MS;
       const durationS = (speedMs - target) / ADVISED_DECELERATION;
       return durationS < 0.1
         ? { kind: 'hold', speedMs: target }
@@ -50,6 +59,20 @@ export function speedCommand(advice: Recommendation, speedMs: number): SpeedComm
   }
 }
 
+const chosenSpeed = (c: SpeedCommand) => (c.kind === 'release' ? undefined : c.speedMs);
+
+/** What keep speed does, by what the driver was doing at speed `speedMs`. */
+const KEEP: Readonly<
+  Record<SpeedCommand['kind'], (doing: SpeedCommand, speedMs: number) => SpeedCommand>
+> = {
+  release: () => RELEASE,
+  hold: (doing) => doing,
+  slowDown: (doing, speedMs) => ({
+    kind: 'hold',
+    speedMs: Math.max(chosenSpeed(doing) ?? 0, speedMs),
+  }),
+};
+
 function request(vehicle: string, c: SpeedCommand): TraciRequest<void> {
   switch (c.kind) {
     case 'release':
@@ -63,7 +86,8 @@ function request(vehicle: string, c: SpeedCommand): TraciRequest<void> {
 
 export class AppCar {
   private _seen: AdviceInForce | undefined;
-  private _released = true;
+  /** What the driver does now; its speed is the one the driver chose. */
+  private _doing: SpeedCommand = RELEASE;
 
   private constructor(
     readonly vehicle: string,
@@ -94,12 +118,15 @@ export class AppCar {
     const advice = this._seen;
     const command =
       advice !== undefined && this._ahead(advice.targetId, fix)
-        ? speedCommand(advice.recommendation, speedMs)
+        ? speedCommand(advice.recommendation, speedMs, this._doing)
         : RELEASE;
     this._seen = await this._app.onFix(tMs, fix, speedMs);
-    if (command.kind === 'release' && this._released) return undefined;
-    this._released = command.kind === 'release';
-    return request(this.vehicle, command);
+    const unchanged =
+      command.kind !== 'slowDown' &&
+      command.kind === this._doing.kind &&
+      chosenSpeed(command) === chosenSpeed(this._doing);
+    this._doing = command;
+    return unchanged ? undefined : request(this.vehicle, command);
   }
 
   private _ahead(targetId: number, fix: CarFix): boolean {
