@@ -126,9 +126,12 @@ function greenArc(observations: readonly Observation[], cycleS: number, greens: 
 }
 
 /**
- * The arc begun at the earliest crossing shortly before it that no stop comes between: the
- * first crossings of a green are few (most cars arrive later, or wait and start together), and
- * the cost of each second would otherwise cut them off and start the green late.
+ * The arc begun at the earliest crossing shortly before it, or at the earliest crossing from
+ * rest anywhere before it, that no stop comes between. The first crossings of a green are few
+ * (most cars arrive later, or wait and start together), and the cost of each second would
+ * otherwise cut them off and start the green late. A car that stood at the line moved off as
+ * the green began, whatever time the crossings of moving cars crowd at: those may have been
+ * paced by forecasts to arrive later in the green.
  */
 function earlierStart(
   observations: readonly Observation[],
@@ -136,13 +139,18 @@ function earlierStart(
   arc: { readonly arcStartS: number; readonly arcS: number },
 ) {
   const { greens: g, reds: r } = foldedPrefix(observations, cycleS);
+  const { greens: rested } = foldedPrefix(
+    observations.filter((o) => o.fromRest === true),
+    cycleS,
+  );
   const count = (prefix: Int32Array, s: number) =>
     (prefix[s + 1] as number) - (prefix[s] as number);
+  const minArc = Math.max(1, Math.round(cycleS * MIN_ARC_SHARE));
   let start = arc.arcStartS;
-  for (let back = 1; back <= EXTEND_START_S && arc.arcS + back < cycleS; back++) {
+  for (let back = 1; arc.arcS + back <= cycleS - minArc; back++) {
     const s = (arc.arcStartS - back + cycleS) % cycleS;
     if (count(r, s) > 0) break;
-    if (count(g, s) > 0) start = s;
+    if (count(rested, s) > 0 || (back <= EXTEND_START_S && count(g, s) > 0)) start = s;
   }
   return { arcStartS: start, arcS: arc.arcS + ((arc.arcStartS - start + cycleS) % cycleS) };
 }
