@@ -187,7 +187,6 @@ for (const trip of trips) {
       if (served.confidence < TRUSTED) continue;
       c.trusted++;
       c.onsetErrorsS.push(onsetErrorS(served, signal.plan, atMs));
-      if (process.env.DBG && minute === 60 && onsetErrorS(served, signal.plan, atMs) > 3) console.log('DBG', signal.plan, served.plan, served.confidence.toFixed(2), served.samples, onsetErrorS(served, signal.plan, atMs));
     }
   };
   await driveLearning(trip, HOURS, CHECK_EVERY_MIN, check, async (k, startMs) => {
