@@ -10,7 +10,7 @@ export interface AdviceSource {
 }
 
 /** Within this distance of its stop line a driver sees that the light is green. */
-export const SEES_GREEN_M = 30;
+const SEES_GREEN_M = 30;
 /** Slower than this a car is pulling away or about to stand. */
 const CRAWL_MS = 2;
 

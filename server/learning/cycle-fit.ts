@@ -40,6 +40,9 @@ const MIN_OBSERVATIONS = 6;
  */
 const UNEVEN_COPIES_G: Readonly<Record<number, number>> = { 2: 6.63, 3: 9.21 };
 
+/** The shortest green, and red, of a cycle. */
+const minArcS = (cycleS: number) => Math.max(1, Math.round(cycleS * MIN_ARC_SHARE));
+
 /** Whole seconds from the start of the epoch's cycle. */
 export function phaseS(atMs: number, cycleS: number): number {
   const cycleMs = cycleS * 1000;
@@ -78,7 +81,7 @@ function concentration(
   const { greens: g, reds: r } = foldedPrefix(observations, cycleS);
   const n = greens;
   const m = observations.length - greens;
-  const minArc = Math.max(1, Math.round(cycleS * MIN_ARC_SHARE));
+  const minArc = minArcS(cycleS);
   let best = Number.NEGATIVE_INFINITY;
   for (let w = minArc; w <= cycleS - minArc; w++) {
     const inGreen = Math.log((1 - OUTLIER) / w);
@@ -103,7 +106,7 @@ function concentration(
  */
 function greenArc(observations: readonly Observation[], cycleS: number, greens: number) {
   const { greens: g, reds: r } = foldedPrefix(observations, cycleS);
-  const minArc = Math.max(1, Math.round(cycleS * MIN_ARC_SHARE));
+  const minArc = minArcS(cycleS);
   const cost = (a: number, w: number, perS: number) =>
     greens -
     ((g[a + w] as number) - (g[a] as number)) +
@@ -145,7 +148,7 @@ function earlierStart(
   );
   const count = (prefix: Int32Array, s: number) =>
     (prefix[s + 1] as number) - (prefix[s] as number);
-  const minArc = Math.max(1, Math.round(cycleS * MIN_ARC_SHARE));
+  const minArc = minArcS(cycleS);
   let start = arc.arcStartS;
   for (let back = 1; arc.arcS + back <= cycleS - minArc; back++) {
     const s = (arc.arcStartS - back + cycleS) % cycleS;
