@@ -1,7 +1,7 @@
 // What the service learns of the lights from the reports of the app's cars, with the plans
 // hidden from it, and what its advice is worth on learned forecasts against exact ones; then, on
 // two corridors of their own, an actuated light and plans that change at a fixed hour.
-// Run: npx tsx bench/learning.bench.ts [corridors, default 8]
+// Run: npx tsx bench/learning.bench.ts [corridors, default 8] [seed]
 import fc from 'fast-check';
 import type { City, FixedTimePlan, SignalGroup } from '../server/city/city';
 import { DEMO_STOP_LINE_M } from '../server/demo/demo-city';
@@ -29,8 +29,8 @@ import type { SignalLight } from './simulation/signal-timeline';
 import { driveTrip } from './simulation/trip';
 import { signalOf } from './simulation/truth-signal';
 
-const SEED = 20250316;
 const CORRIDORS = Number(process.argv[2] ?? 8);
+const SEED = Number(process.argv[3] ?? 20250316);
 const HOURS = 3;
 const CARS_PER_HOUR = 20;
 const CAR_GAP_MS = 3_600_000 / CARS_PER_HOUR;

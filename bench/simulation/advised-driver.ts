@@ -1,3 +1,4 @@
+import type { Recommendation } from '../../src/models/recommendation';
 import type { AdviceInForce } from '../../test/support/advising-app';
 import { cruise, type Driver, followAdvice, type LightSight, obeyLight } from './driving';
 import type { Fix } from './route';
@@ -8,10 +9,17 @@ export interface AdviceSource {
   onFix(tMs: number, fix: Fix, speedMs: number): Promise<AdviceInForce | undefined>;
 }
 
+/** Within this distance of its stop line a driver sees that the light is green. */
+const SEES_GREEN_M = 30;
+/** Slower than this a car is pulling away or about to stand. */
+const CRAWL_MS = 2;
+
 /**
  * A driver with the app: hands it a fix every second and acts on its advice one second later
  * (the reaction time is one fix period). Advice about any light but the next one ahead, such as
- * the one just crossed, is ignored; and whatever the advice, the driver never runs a red.
+ * the one just crossed, is ignored; and whatever the advice, the driver never runs a red, nor
+ * stands at a green in sight: close to a green line, told to stop or wait, or crawling, it drives
+ * on as it would without the app.
  */
 export class AdvisedDriver implements Driver {
   private _seen: AdviceInForce | undefined;
@@ -30,9 +38,17 @@ export class AdvisedDriver implements Driver {
   acceleration(m: Motion, sight: LightSight | undefined): number {
     const a = this._acting;
     const desired =
-      a !== undefined && sight !== undefined && a.targetId === sight.intersectionId
+      a !== undefined &&
+      sight !== undefined &&
+      a.targetId === sight.intersectionId &&
+      !seesGreenToGo(a.recommendation, m, sight)
         ? followAdvice(a.recommendation, m, sight.distanceM)
         : cruise(m);
     return obeyLight(desired, m, sight);
   }
+}
+
+function seesGreenToGo(advice: Recommendation, m: Motion, sight: LightSight): boolean {
+  if (sight.colour !== 'green' || sight.distanceM > SEES_GREEN_M) return false;
+  return advice.advice === 'wait' || advice.advice === 'prepareToStop' || m.speedMs < CRAWL_MS;
 }

@@ -6,7 +6,7 @@ import { uninformedDriver } from './driving';
 import { routeThrough } from './route';
 import { LIGHT_ID, oneLightRoad } from './test-city';
 import { driveTrip } from './trip';
-import { SPEED_LIMIT_MS } from './vehicle';
+import { SPEED_LIMIT_MS, STEP_S } from './vehicle';
 
 const MINUTE = Date.UTC(2025, 2, 3, 6, 0, 0);
 /** Green from 0 to 30 s of every minute. */
@@ -61,6 +61,36 @@ describe('AdvisedDriver', () => {
     await driver.everySecond(MINUTE + 1000, atLimit);
     expect(driver.acceleration(atLimit, sight)).toBe(0);
   });
+
+  it.each([
+    // [advice, metres before the line, m/s, colour, whether the driver drives on at the limit]
+    ['wait', 0, 0, 'green', true], // standing at the line as it turns green
+    ['prepareToStop', 20, 8, 'green', true],
+    ['slowDown', 20, 1, 'green', true], // crawling up to a green line
+    ['slowDown', 20, 8, 'green', false], // still moving: does as told
+    ['wait', 100, 8, 'green', false], // too far to see it
+    ['wait', 0, 0, 'red', false],
+  ] as const)(
+    'told to %s %d m before the line at %d m/s, at %s: drives on %s',
+    async (kind, beforeM, speedMs, colour, goes) => {
+      const advice = new Recommendation({
+        advice: kind,
+        message: '',
+        etaSeconds: undefined,
+        targetKmh: kind === 'slowDown' ? 18 : undefined,
+        secondsToChange: undefined,
+      });
+      const driver = new AdvisedDriver(
+        { onFix: async () => ({ targetId: LIGHT_ID, recommendation: advice }) },
+        route.fixAt,
+      );
+      const m = { positionM: 300 - beforeM, speedMs };
+      await driver.everySecond(MINUTE, m);
+      await driver.everySecond(MINUTE + 1000, m);
+      const a = driver.acceleration(m, { intersectionId: LIGHT_ID, distanceM: beforeM, colour });
+      expect(a === (SPEED_LIMIT_MS - speedMs) / STEP_S).toBe(goes);
+    },
+  );
 
   it('hands the app the fix of where the car is', async () => {
     const fixes: { lng: number; heading: number; speed: number }[] = [];

@@ -44,6 +44,24 @@ describe('fitCycle', () => {
     },
   );
 
+  it('starts the green at the crossings from rest, not where the crossings of paced cars crowd', () => {
+    // An 80 s cycle, green from second 0 to 40: moving cars paced to cross late in it, at
+    // 25–34 s; cars that stood in the red move off at the onset and cross at 1–2 s.
+    const at = (k: number, s: number) => DAY_MS + (k * 80 + s) * 1000;
+    const observations: Observation[] = Array.from({ length: 24 }, (_, k) => k).flatMap((k) => [
+      { atMs: at(k, 25 + (k % 10)), colour: 'green' as const },
+      ...(k % 3 === 0 ? [{ atMs: at(k, 50 + (k % 20)), colour: 'red' as const }] : []),
+      ...(k % 8 === 0
+        ? [{ atMs: at(k + 1, 1 + (k % 2)), colour: 'green' as const, fromRest: true as const }]
+        : []),
+    ]);
+    const sorted = observations.sort((a, b) => a.atMs - b.atMs);
+    expect(fitCycle(sorted)?.arcStartS).toBe(1);
+    // Read as moving cars, the same few crossings are outliers to the crowd.
+    const moving = sorted.map((o) => ({ atMs: o.atMs, colour: o.colour }));
+    expect(fitCycle(moving)?.arcStartS).toBeGreaterThanOrEqual(20);
+  });
+
   it('takes the whole cycle of a light whose crossings gather at its onset and on its amber half a cycle later', () => {
     // A 100 s cycle with a 50 s green from second 0: crossings at 1–3 s and 51–53 s, stops just
     // before the onset. Folded over 50 s they gather as tightly, but then no stop falls in one half.

@@ -40,6 +40,9 @@ const MIN_OBSERVATIONS = 6;
  */
 const UNEVEN_COPIES_G: Readonly<Record<number, number>> = { 2: 6.63, 3: 9.21 };
 
+/** The shortest green, and red, of a cycle. */
+const minArcS = (cycleS: number) => Math.max(1, Math.round(cycleS * MIN_ARC_SHARE));
+
 /** Whole seconds from the start of the epoch's cycle. */
 export function phaseS(atMs: number, cycleS: number): number {
   const cycleMs = cycleS * 1000;
@@ -78,7 +81,7 @@ function concentration(
   const { greens: g, reds: r } = foldedPrefix(observations, cycleS);
   const n = greens;
   const m = observations.length - greens;
-  const minArc = Math.max(1, Math.round(cycleS * MIN_ARC_SHARE));
+  const minArc = minArcS(cycleS);
   let best = Number.NEGATIVE_INFINITY;
   for (let w = minArc; w <= cycleS - minArc; w++) {
     const inGreen = Math.log((1 - OUTLIER) / w);
@@ -103,7 +106,7 @@ function concentration(
  */
 function greenArc(observations: readonly Observation[], cycleS: number, greens: number) {
   const { greens: g, reds: r } = foldedPrefix(observations, cycleS);
-  const minArc = Math.max(1, Math.round(cycleS * MIN_ARC_SHARE));
+  const minArc = minArcS(cycleS);
   const cost = (a: number, w: number, perS: number) =>
     greens -
     ((g[a + w] as number) - (g[a] as number)) +
@@ -126,9 +129,12 @@ function greenArc(observations: readonly Observation[], cycleS: number, greens: 
 }
 
 /**
- * The arc begun at the earliest crossing shortly before it that no stop comes between: the
- * first crossings of a green are few (most cars arrive later, or wait and start together), and
- * the cost of each second would otherwise cut them off and start the green late.
+ * The arc begun at the earliest crossing shortly before it, or at the earliest crossing from
+ * rest anywhere before it, that no stop comes between. The first crossings of a green are few
+ * (most cars arrive later, or wait and start together), and the cost of each second would
+ * otherwise cut them off and start the green late. A car that stood at the line moved off as
+ * the green began, whatever time the crossings of moving cars crowd at: those may have been
+ * paced by forecasts to arrive later in the green.
  */
 function earlierStart(
   observations: readonly Observation[],
@@ -136,13 +142,18 @@ function earlierStart(
   arc: { readonly arcStartS: number; readonly arcS: number },
 ) {
   const { greens: g, reds: r } = foldedPrefix(observations, cycleS);
+  const { greens: rested } = foldedPrefix(
+    observations.filter((o) => o.fromRest === true),
+    cycleS,
+  );
   const count = (prefix: Int32Array, s: number) =>
     (prefix[s + 1] as number) - (prefix[s] as number);
+  const minArc = minArcS(cycleS);
   let start = arc.arcStartS;
-  for (let back = 1; back <= EXTEND_START_S && arc.arcS + back < cycleS; back++) {
+  for (let back = 1; arc.arcS + back <= cycleS - minArc; back++) {
     const s = (arc.arcStartS - back + cycleS) % cycleS;
     if (count(r, s) > 0) break;
-    if (count(g, s) > 0) start = s;
+    if (count(rested, s) > 0 || (back <= EXTEND_START_S && count(g, s) > 0)) start = s;
   }
   return { arcStartS: start, arcS: arc.arcS + ((arc.arcStartS - start + cycleS) % cycleS) };
 }

@@ -7,6 +7,7 @@ const state: LearnerState = {
     observations: [
       { atMs: 1_740_981_600_000, colour: 'green' },
       { atMs: 1_740_981_650_500, colour: 'red' },
+      { atMs: 1_740_981_690_000, colour: 'green', fromRest: true },
     ],
     rated: { fit: { cycleS: 90, arcStartS: 3, arcS: 40, gain: 12.5, samples: 2 }, confidence: 0.4 },
     judged: [
@@ -37,6 +38,8 @@ describe('the stored learner state', () => {
     ['a time that is not a number', '[[["1"], null, 0], []]'],
     ['a fit of the wrong length', '[[[1], [90, 3], 0], []]'],
     ['a judgement of no chance', '[[[1], null, 0, [0]], []]'],
+    ['a crossing from rest that is a stop', '[[[1, -2], null, 0, [], [1]], []]'],
+    ['a crossing from rest beyond the observations', '[[[1], null, 0, [], [1]], []]'],
   ])('refuses %s', (_case, text) => {
     expect(() => parseLearnerState(text)).toThrow(LearnerStateError);
   });

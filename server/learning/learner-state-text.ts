@@ -11,39 +11,52 @@ export class LearnerStateError extends Error {
 
 // Observations are written as one signed number each, the time with a red's negated, so that a
 // signal's few hundred take a few kilobytes; judgements likewise, the chance with a miss's
-// negated (a chance is never 0). A track stored before judgements were kept has none.
+// negated (a chance is never 0); and the indices of the crossings from rest. A track stored
+// before judgements or crossings from rest were kept has none.
 type TrackText = readonly [
   times: readonly number[],
   fit: readonly number[] | null,
   confidence: number,
   judged: readonly number[],
+  fromRest: readonly number[],
 ];
 
 function trackText(track: PlanTrack): TrackText {
   const times = track.observations.map((o) => (o.colour === 'green' ? o.atMs : -o.atMs));
   const judged = track.judged.map((j) => (j.agreed ? j.chance : -j.chance));
+  const fromRest = track.observations.flatMap((o, k) => (o.fromRest === true ? [k] : []));
   const r = track.rated;
-  if (r === undefined) return [times, null, 0, judged];
+  if (r === undefined) return [times, null, 0, judged, fromRest];
   const { cycleS, arcStartS, arcS, gain, samples } = r.fit;
-  return [times, [cycleS, arcStartS, arcS, gain, samples], r.confidence, judged];
+  return [times, [cycleS, arcStartS, arcS, gain, samples], r.confidence, judged, fromRest];
 }
 
 const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 
 function track(value: unknown): PlanTrack {
-  if (!Array.isArray(value) || (value.length !== 3 && value.length !== 4)) {
+  if (!Array.isArray(value) || value.length < 3 || value.length > 5) {
     throw new LearnerStateError('not a plan track');
   }
-  const [times, fit, confidence, signedChances = []] = value as unknown[];
+  const [times, fit, confidence, signedChances = [], fromRest = []] = value as unknown[];
   if (!Array.isArray(times) || !times.every(isNumber) || !isNumber(confidence)) {
     throw new LearnerStateError('bad observations or confidence');
   }
   if (!Array.isArray(signedChances) || !signedChances.every((c) => isNumber(c) && c !== 0)) {
     throw new LearnerStateError('bad judgements');
   }
-  const observations = times.map(
-    (t): Observation => (t >= 0 ? { atMs: t, colour: 'green' } : { atMs: -t, colour: 'red' }),
-  );
+  if (
+    !Array.isArray(fromRest) ||
+    !fromRest.every((k) => Number.isInteger(k) && k >= 0 && (times[k] ?? -1) >= 0)
+  ) {
+    throw new LearnerStateError('bad crossings from rest');
+  }
+  const rested = new Set<number>(fromRest);
+  const observations = times.map((t, k): Observation => {
+    if (t < 0) return { atMs: -t, colour: 'red' };
+    return rested.has(k)
+      ? { atMs: t, colour: 'green', fromRest: true }
+      : { atMs: t, colour: 'green' };
+  });
   const judged = signedChances.map(
     (c: number): Judgement => ({ agreed: c > 0, chance: Math.abs(c) }),
   );

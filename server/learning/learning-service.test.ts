@@ -118,6 +118,10 @@ interface Segment {
 
 const segmentsIn = (text: string): Segment[] => JSON.parse(text).data[0].forecast.segments;
 
+async function turns(count: number): Promise<void> {
+  for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve));
+}
+
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the service learning from reports', () => {
@@ -132,9 +136,10 @@ describe('the service learning from reports', () => {
       nowMs = atMs;
       const response = await app.inject({ method: 'POST', url: '/api/events', payload: body });
       expect(response.statusCode).toBe(201);
+      // A fit folds 111 cycles, 8 a turn: the fits a report calls for, one per signal, are
+      // over before the next report, so what is learned does not hang on how the turns fall.
+      await turns(64);
     }
-    // Each fit is made a few cycles a turn, so a few dozen turns each: leave it many more.
-    for (let turn = 0; turn < 1000; turn++) await new Promise((resolve) => setImmediate(resolve));
     nowMs = UNTIL_MS;
     const learned = await lookahead(app, ORIGIN);
     const segments = segmentsIn(learned);

@@ -5,4 +5,6 @@
 export interface Observation {
   readonly atMs: number;
   readonly colour: 'green' | 'red';
+  /** A crossing by a car that stood at the line: it moved off as the green began. */
+  readonly fromRest?: true;
 }

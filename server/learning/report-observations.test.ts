@@ -91,6 +91,7 @@ describe('ReportReader', () => {
       const seen = reader.read({ ...report('pass', T_MS, 90, 'straight'), speed }, site);
       const crossing = seen.find((o) => o.observation.colour === 'green');
       expect(crossing?.observation.atMs).toBeCloseTo(T_MS - beforeMs, -1);
+      expect(crossing?.observation.fromRest).toBe(true);
     },
   );
 

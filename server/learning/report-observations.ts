@@ -85,11 +85,8 @@ export class ReportReader {
           site.lng,
         );
         const waited = stops.filter((s) => atMs - s.atMs <= STOP_WAITS_MS);
-        const travelledMs = crossedBeforeMs(
-          PASS_BEYOND_M + setBackM,
-          report.speed,
-          waited.some((s) => s.approachId === approach.id),
-        );
+        const fromRest = waited.some((s) => s.approachId === approach.id);
+        const travelledMs = crossedBeforeMs(PASS_BEYOND_M + setBackM, report.speed, fromRest);
         const reds = waited.map(
           (s): SignalObservation => ({
             approachId: s.approachId,
@@ -100,7 +97,9 @@ export class ReportReader {
         const crossing: SignalObservation = {
           approachId: approach.id,
           maneuver,
-          observation: { atMs: atMs - travelledMs, colour: 'green' },
+          observation: fromRest
+            ? { atMs: atMs - travelledMs, colour: 'green', fromRest }
+            : { atMs: atMs - travelledMs, colour: 'green' },
         };
         return [...reds, crossing];
       }

@@ -120,6 +120,30 @@ describe('SignalLearner', () => {
     expect(after?.fit.cycleS === 90 && after.confidence >= TRUSTED_CONFIDENCE).toBe(false);
   });
 
+  it('takes a remembered plan back over the untrusted one learned from too short a change', () => {
+    const changeMs = span.untilMs;
+    const backMs = changeMs + HOUR_MS;
+    const observations = reportsOfPlans(
+      [
+        [DAY_MS, MORNING],
+        [changeMs, MIDDAY],
+        [backMs, MORNING],
+      ],
+      backMs + HOUR_MS,
+      20,
+    );
+    const learner = new SignalLearner();
+    learnUntil(learner, observations, backMs);
+    expect(learner.current.rated?.confidence ?? 0).toBeLessThan(TRUSTED_CONFIDENCE);
+    const back = learnUntil(
+      learner,
+      observations.filter((o) => o.atMs >= backMs),
+      backMs + 20 * MINUTE_MS,
+    );
+    expect(back?.fit.cycleS).toBe(90);
+    expect(back?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+  });
+
   it('keeps its plans through its stored state', () => {
     const observations = reportsOf(MORNING, {
       fromMs: DAY_MS,

@@ -126,7 +126,8 @@ export class SignalLearner {
     const all = this._current.observations;
     if (all.length < CHANGE_WINDOW) return;
     const latest = all.slice(-CHANGE_WINDOW);
-    const missed = misses(this._current.rated?.fit, latest);
+    // An untrusted fit is no plan to keep: a remembered one that holds the latest comes back.
+    const missed = misses(trusted(this._current) ? this._current.rated?.fit : undefined, latest);
     const changed = this._changeLogOdds >= CHANGE_LOG_ODDS;
     if (missed < MISSES_TO_SWITCH && !changed) return;
     const before: PlanTrack = {

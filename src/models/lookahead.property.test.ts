@@ -145,6 +145,8 @@ describe('readLookaheadDocument', () => {
     );
   });
 
+  // Some 1.3 s alone, several times that beside the rest of the suite on a loaded machine: the
+  // limit is generous so that the load never fails it.
   it('fails a changed document with the family the change calls for', () => {
     fc.assert(
       fc.property(mutatedDocument, ({ mutated, outcome, description }) => {
@@ -155,5 +157,5 @@ describe('readLookaheadDocument', () => {
       }),
       { numRuns: 3000 },
     );
-  });
+  }, 60_000);
 });
