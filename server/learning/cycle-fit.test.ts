@@ -77,6 +77,22 @@ describe('fitCycle', () => {
     expect(fit?.arcStartS).toBe(1);
   });
 
+  it('takes the true cycle of a light whose moving cars cross only in every other green', () => {
+    // A 60 s cycle with a 30 s green from second 0: cars paced to a 120 s cycle cross at
+    // 10–24 s of its even cycles only; stops, and crossings from rest at 1 s, come in both.
+    const at = (k: number, s: number) => DAY_MS + (k * 60 + s) * 1000;
+    const observations: Observation[] = Array.from({ length: 40 }, (_, k) => k).flatMap((k) => [
+      ...(k % 2 === 0 ? [{ atMs: at(k, 10 + ((k * 7) % 15)), colour: 'green' as const }] : []),
+      ...(k % 3 === 0 ? [{ atMs: at(k, 35 + ((k * 5) % 20)), colour: 'red' as const }] : []),
+      ...(k % 5 === 0
+        ? [{ atMs: at(k, 1), colour: 'green' as const, fromRest: true as const }]
+        : []),
+    ]);
+    const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+    expect(fit?.cycleS).toBe(60);
+    expect(fit?.arcStartS).toBe(1);
+  });
+
   it('gives nothing for too few crossings', () => {
     const few: Observation[] = [0, 1, 2].map((k) => ({
       atMs: DAY_MS + k * 90_000,

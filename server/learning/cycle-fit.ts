@@ -29,6 +29,8 @@ const ONSET_COST_PER_S = 0.2;
 const END_COST_PER_S = 0.05;
 /** How far before the arc a lone early crossing may still begin it. */
 const EXTEND_START_S = 3;
+/** Observations that only a shorter cycle explains, before it is taken over a multiple of it. */
+const SHORTER_CYCLE_EVIDENCE = 2;
 /** A fit needs this many crossings and this many observations in all. */
 const MIN_GREENS = 4;
 const MIN_OBSERVATIONS = 6;
@@ -158,6 +160,15 @@ function earlierStart(
   return { arcStartS: start, arcS: arc.arcS + ((arc.arcStartS - start + cycleS) % cycleS) };
 }
 
+/** The observations the fit's arc holds: crossings inside it, stops outside. */
+function held(
+  observations: readonly Observation[],
+  fit: { readonly cycleS: number; readonly arcStartS: number; readonly arcS: number },
+): number {
+  const asFit = { ...fit, gain: 0, samples: 0 };
+  return observations.filter((o) => inArc(asFit, o.atMs, 0) === (o.colour === 'green')).length;
+}
+
 /**
  * Whether the observations of one colour in its part of the fit's cycle (crossings in the arc,
  * stops out of it) fall unevenly over the `copies` copies of that cycle within one `copies`
@@ -215,10 +226,24 @@ export function* fitCycleSteps(observations: readonly Observation[]): Steps<Cycl
   const green = (cycleS: number) =>
     earlierStart(observations, cycleS, greenArc(observations, cycleS, greens));
   let fit = { cycleS: bestCycleS, ...green(bestCycleS) };
-  // The true cycle may be a multiple of the one that folds tightest: then its copies differ.
+  // A cycle that folds tightest may be a multiple of the true one, when the crossings of cars
+  // paced to one of its greens keep to that copy: then the shorter cycle explains the
+  // observations in the other copies that the longer one misses, and its copies do not differ
+  // in the observations pacing cannot move (stops, and crossings from rest).
+  const unpaced = observations.filter((o) => o.colour === 'red' || o.fromRest === true);
+  for (const copies of [2, 3]) {
+    const shortS = bestCycleS / copies;
+    if (!Number.isInteger(shortS) || shortS < MIN_CYCLE_S) continue;
+    const short = { cycleS: shortS, ...green(shortS) };
+    if (held(observations, short) < held(observations, fit) + SHORTER_CYCLE_EVIDENCE) continue;
+    if (unevenOverCopies(unpaced, short, copies)) continue;
+    return { ...short, gain: bestGain, samples: observations.length };
+  }
+  // The true cycle may be a multiple of the one that folds tightest: then its copies differ in
+  // what pacing cannot move.
   for (const copies of [2, 3]) {
     const longS = bestCycleS * copies;
-    if (longS > MAX_CYCLE_S || !unevenOverCopies(observations, fit, copies)) continue;
+    if (longS > MAX_CYCLE_S || !unevenOverCopies(unpaced, fit, copies)) continue;
     fit = { cycleS: longS, ...green(longS) };
     break;
   }
