@@ -34,9 +34,9 @@ const intersection = (id: number, greenS: number): CityIntersection => ({
 });
 
 describe('the SQLite store', () => {
-  it('opens a new file in WAL mode at the latest schema version', () => {
+  it('opens a new file in WAL mode at the latest schema version', async () => {
     const path = join(dir, 'new.db');
-    openSqliteStore(path).close();
+    await openSqliteStore(path).close();
     const db = new Database(path);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
