@@ -54,6 +54,8 @@ class ThreadWriter implements SqliteWriter {
   private _nextId = 0;
   /** Why the thread can take no more requests, once it cannot. */
   private _ended: Error | undefined;
+  /** Closing: the thread keeps the process alive until it has ended. */
+  private _closing = false;
 
   constructor(start: WriterStart) {
     this._worker = new Worker(BOOT, { eval: true, workerData: start });
@@ -79,6 +81,8 @@ class ThreadWriter implements SqliteWriter {
 
   async close(): Promise<void> {
     if (this._ended !== undefined) return;
+    this._closing = true;
+    this._worker.ref();
     const exited = new Promise((resolve) => this._worker.once('exit', resolve));
     await this._ask({ kind: 'close' });
     await exited;
@@ -98,7 +102,7 @@ class ThreadWriter implements SqliteWriter {
     const pending = this._pending.get(reply.id);
     if (pending === undefined) return;
     this._pending.delete(reply.id);
-    if (this._pending.size === 0) this._worker.unref();
+    if (this._pending.size === 0 && !this._closing) this._worker.unref();
     if (reply.kind === 'done') pending.resolve(reply.result);
     // As SQLite's own error, so that its code tells a passing failure from a fault as before.
     else if (reply.code !== undefined)
