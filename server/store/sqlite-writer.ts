@@ -46,7 +46,8 @@ const BOOT = `import(${JSON.stringify(LOADER)}).then((tsx) => { tsx.register(); 
 
 /**
  * Writes in a worker thread on a connection of its own. Requests are taken in order, one at a
- * time; the thread keeps the process alive only while a write is pending.
+ * time; the thread keeps the process alive only while a write is pending, or it is closing.
+ * Hand-written rather than a worker pool library's: one thread and four kinds of request.
  */
 class ThreadWriter implements SqliteWriter {
   private readonly _worker: Worker;
