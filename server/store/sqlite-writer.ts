@@ -32,11 +32,7 @@ interface Pending {
 }
 
 /** A request as it is sent, before the writer gives it an id. */
-type Unnumbered = WriteRequest extends infer R
-  ? R extends WriteRequest
-    ? Omit<R, 'id'>
-    : never
-  : never;
+type Unnumbered<R extends WriteRequest = WriteRequest> = R extends unknown ? Omit<R, 'id'> : never;
 
 // The worker is started from TypeScript source, as the service is run; the thread registers the
 // same loader before it imports its module.
