@@ -207,7 +207,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   closeSilentConnections(app.server, connection.headersTimeoutMs);
   const clock = options.clock ?? Date.now;
   const health = new StorageHealth(clock, STORAGE_RETRY_AFTER_S * 1000);
-  const stopSweeping = keepEventsFor(
+  const stopSweeping = await keepEventsFor(
     store,
     options.retentionDays ?? DEFAULT_RETENTION_DAYS,
     clock,
