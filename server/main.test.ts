@@ -15,17 +15,17 @@ const notADatabase = join(dir, 'notes.db');
 writeFileSync(notADatabase, 'Lista zakupów: mleko, chleb, masło.\n'.repeat(20));
 
 /** A store with the demo city whose pages 3 to 5 are overwritten. */
-function damagedDatabase(): string {
+async function damagedDatabase(): Promise<string> {
   const path = join(dir, 'damaged.db');
   const store = openSqliteStore(path);
-  store.addCity(demoCity);
-  store.close();
+  await store.addCity(demoCity);
+  await store.close();
   const fd = openSync(path, 'r+');
   for (const page of [2, 3, 4]) writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, page * 4096);
   closeSync(fd);
   return path;
 }
-const damaged = damagedDatabase();
+const damaged = await damagedDatabase();
 const damagedLog = join(dir, 'crashed.db');
 await crashedStore(join(dir, 'live.db'), damagedLog, 3);
 damageFrame(`${damagedLog}-wal`, 2);

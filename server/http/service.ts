@@ -18,7 +18,11 @@ import { withoutPassword } from '../store/postgres-url';
 import { DEFAULT_RETENTION_DAYS, keepEventsFor } from '../store/retention';
 import { openSqliteStore } from '../store/sqlite-store';
 import { withStaticRowCache } from '../store/static-row-cache';
-import { StorageFailure, type StorageFailureKind } from '../store/storage-failure';
+import {
+  asStorageFailure,
+  StorageFailure,
+  type StorageFailureKind,
+} from '../store/storage-failure';
 import { ACCESS_LOG_SERIALIZERS, AccessLog } from './access-log';
 import { apiRoutes } from './api-routes';
 import { ZONED_DATE_TIME } from './api-schemas';
@@ -203,7 +207,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   closeSilentConnections(app.server, connection.headersTimeoutMs);
   const clock = options.clock ?? Date.now;
   const health = new StorageHealth(clock, STORAGE_RETRY_AFTER_S * 1000);
-  const stopSweeping = keepEventsFor(
+  const stopSweeping = await keepEventsFor(
     store,
     options.retentionDays ?? DEFAULT_RETENTION_DAYS,
     clock,
@@ -228,6 +232,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     clearInterval(saving);
     try {
       await learning.close();
+    } catch (error) {
+      // Told as a failure of the storage; the store is closed all the same.
+      throw asStorageFailure(error);
     } finally {
       await store.close();
     }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -71,6 +71,53 @@ describe('a full database', () => {
       expect(await health()).toEqual([200, { status: 'ok' }]);
     } finally {
       await service.close();
+      errors.mockRestore();
+    }
+  }, 60_000);
+});
+
+describe('closing on a full database', () => {
+  it('fails as a full storage and closes the database all the same', async () => {
+    const dbPath = join(dir, 'full-at-close.db');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const service = await buildService({
+      dbPath,
+      city: demoCity,
+      appDir: dir,
+      maxDbBytes: 256 * 1024,
+      limits: UNLIMITED_RATES,
+    });
+    const ids = demoCity.intersections.map(({ id }) => id);
+    // Stops and passes at every light, so that the learning has fits to save when it closes.
+    const report = (n: number) => {
+      const pass = n % 3 !== 0;
+      return {
+        ...validEventNow(),
+        intersection_id: ids[n % ids.length],
+        device_id: n.toString(16).padStart(32, '0'),
+        event_type: pass ? 'pass' : 'stop',
+        maneuver: pass ? 'straight' : 'unknown',
+        heading: [0, 90, 180, 270][n % 4],
+        speed: pass ? 10 : 0,
+      };
+    };
+    try {
+      let n = 0;
+      let status = 201;
+      while (status === 201) {
+        const answer = await service.inject({
+          method: 'POST',
+          url: '/api/events',
+          headers: { 'Content-Type': 'application/json' },
+          payload: JSON.stringify(report(n++)),
+        });
+        status = answer.statusCode;
+      }
+      expect(status).toBe(507);
+      await expect(service.close()).rejects.toMatchObject({ name: 'StorageFailure', kind: 'full' });
+      // Both connections are closed: the file is left without its log, as a clean close leaves it.
+      expect(existsSync(`${dbPath}-wal`)).toBe(false);
+    } finally {
       errors.mockRestore();
     }
   }, 60_000);

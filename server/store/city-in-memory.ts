@@ -1,6 +1,7 @@
 import { SIGNAL_MANEUVERS, type SignalManeuver } from '../../src/models/wire-vocabulary';
 import type { IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
+import { cellKey, cellKeyOf, cellSpan } from './grid-cells';
 import {
   type PackedLayout,
   packedGroups,
@@ -8,14 +9,6 @@ import {
   unpackedGroup,
   unpackedLayout,
 } from './packed-rows';
-
-/** Grid cells of this many degrees: a lookahead's box, at most 1 km across, spans a few. */
-const CELL_DEG = 0.01;
-/** Longitude cells around the globe, with room to spare, so that a cell's key is one number. */
-const LNG_CELLS = Math.ceil(360 / CELL_DEG) + 2;
-
-const cellOf = (degrees: number) => Math.floor(degrees / CELL_DEG);
-const keyOf = (latCell: number, lngCell: number) => latCell * LNG_CELLS + lngCell;
 
 const inBox = (box: GeoBox, lat: number, lng: number) =>
   lat >= box.minLat && lat <= box.maxLat && lng >= box.minLng && lng <= box.maxLng;
@@ -38,7 +31,7 @@ export class CityInMemory {
 
   addIntersection(site: IntersectionLayout): void {
     this._layouts.set(site.id, packedLayout(site));
-    const key = keyOf(cellOf(site.lat), cellOf(site.lng));
+    const key = cellKeyOf(site.lat, site.lng);
     const cell = this._cells.get(key);
     if (cell === undefined) this._cells.set(key, [site.id]);
     else cell.push(site.id);
@@ -56,14 +49,15 @@ export class CityInMemory {
         if (inBox(box, numbers[0] as number, numbers[1] as number)) found.push(id);
       }
     };
-    const [south, north] = [cellOf(box.minLat), cellOf(box.maxLat)];
-    const [west, east] = [cellOf(box.minLng), cellOf(box.maxLng)];
+    const span = cellSpan(box);
     // A box around a pole spans every longitude: its cells outnumber the ones that hold any.
-    if ((north - south + 1) * (east - west + 1) > this._cells.size) {
+    if (span.count > this._cells.size) {
       for (const ids of this._cells.values()) take(ids);
     } else {
-      for (let lat = south; lat <= north; lat++) {
-        for (let lng = west; lng <= east; lng++) take(this._cells.get(keyOf(lat, lng)) ?? []);
+      for (let row = span.south; row <= span.north; row++) {
+        for (let column = span.west; column <= span.east; column++) {
+          take(this._cells.get(cellKey(row, column)) ?? []);
+        }
       }
     }
     return found.sort((a, b) => a - b);

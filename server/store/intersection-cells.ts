@@ -1,18 +1,13 @@
 import type { IntersectionSite } from '../city/city';
 import type { GeoBox } from '../city/geo';
+import { cellBounds, cellKey, cellSpan, columnOf, rowOf } from './grid-cells';
 
-/** Degrees of latitude and of longitude per cell: about 1.1 km by 0.7 km in central Europe. */
-const CELL_DEG = 0.01;
-const COLUMNS = Math.ceil(360 / CELL_DEG) + 1;
 /** A box over more cells than this (near a pole) is searched in the store itself. */
 const MAX_CELLS = 64;
 /** Widens a cell as it is read, so that rounding cannot leave out a point on its edge. */
 const MARGIN_DEG = 1e-9;
 
 type Position = Pick<IntersectionSite, 'id' | 'lat' | 'lng'>;
-
-const rowOf = (lat: number) => Math.floor((lat + 90) / CELL_DEG);
-const columnOf = (lng: number) => Math.floor((lng + 180) / CELL_DEG);
 
 /**
  * Intersection positions in a grid of cells in memory, each cell read from the store when a
@@ -31,12 +26,11 @@ export class IntersectionCells {
    * spans too many cells to be searched here.
    */
   idsInBox(box: GeoBox): number[] | undefined {
-    const rows = [rowOf(box.minLat), rowOf(box.maxLat)] as const;
-    const columns = [columnOf(box.minLng), columnOf(box.maxLng)] as const;
-    if ((rows[1] - rows[0] + 1) * (columns[1] - columns[0] + 1) > MAX_CELLS) return undefined;
+    const span = cellSpan(box);
+    if (span.count > MAX_CELLS) return undefined;
     const ids: number[] = [];
-    for (let row = rows[0]; row <= rows[1]; row++) {
-      for (let column = columns[0]; column <= columns[1]; column++) {
+    for (let row = span.south; row <= span.north; row++) {
+      for (let column = span.west; column <= span.east; column++) {
         for (const { id, lat, lng } of this._cell(row, column)) {
           if (lat >= box.minLat && lat <= box.maxLat && lng >= box.minLng && lng <= box.maxLng) {
             ids.push(id);
@@ -53,16 +47,15 @@ export class IntersectionCells {
   }
 
   private _cell(row: number, column: number): readonly Position[] {
-    const key = row * COLUMNS + column;
+    const key = cellKey(row, column);
     const known = this._cells.get(key);
     if (known !== undefined) return known;
-    const minLat = row * CELL_DEG - 90;
-    const minLng = column * CELL_DEG - 180;
+    const bounds = cellBounds(row, column);
     const box = {
-      minLat: minLat - MARGIN_DEG,
-      maxLat: minLat + CELL_DEG + MARGIN_DEG,
-      minLng: minLng - MARGIN_DEG,
-      maxLng: minLng + CELL_DEG + MARGIN_DEG,
+      minLat: bounds.minLat - MARGIN_DEG,
+      maxLat: bounds.maxLat + MARGIN_DEG,
+      minLng: bounds.minLng - MARGIN_DEG,
+      maxLng: bounds.maxLng + MARGIN_DEG,
     };
     // Each position belongs to the one cell that rowOf and columnOf name, however it was found.
     const cell = this._read(box)

@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CityIntersection } from '../city/city';
@@ -34,9 +37,26 @@ const intersection = (id: number, greenS: number): CityIntersection => ({
 });
 
 describe('the SQLite store', () => {
-  it('opens a new file in WAL mode at the latest schema version', () => {
+  it('lets a process end by itself once it is closed, its writes done', async () => {
+    const script = fileURLToPath(
+      new URL('../../test/support/store-round-trip.ts', import.meta.url),
+    );
+    const path = join(dir, 'round-trip.db');
+    const { stdout } = await promisify(execFile)(process.execPath, [
+      '--import',
+      'tsx',
+      script,
+      path,
+    ]);
+    expect(stdout).toBe('closed\n');
+    const db = new Database(path, { readonly: true });
+    expect(db.prepare('SELECT count(*) FROM intersections').pluck().get()).toBeGreaterThan(0);
+    db.close();
+  });
+
+  it('opens a new file in WAL mode at the latest schema version', async () => {
     const path = join(dir, 'new.db');
-    openSqliteStore(path).close();
+    await openSqliteStore(path).close();
     const db = new Database(path);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);

@@ -6,7 +6,9 @@ import { checkPlan } from '../city/plan';
 import type { ReceivedEvent, StoredEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
 import type { LearnedSignalRow } from './learned-signal-row';
+import { configureConnection, type SqliteStoreOptions } from './sqlite-connection';
 import { migrate } from './sqlite-migrations';
+import { connectionWriter, type SqliteWriter, threadWriter } from './sqlite-writer';
 import { walDamage } from './wal-check';
 
 /** An intersection and one of its approaches; the approach is null when it has none. */
@@ -86,8 +88,10 @@ function layouts(rows: readonly LayoutRow[]): IntersectionLayout[] {
 }
 
 /**
- * The store in one SQLite file, in WAL mode; every statement is prepared once. Writes are made
- * synchronously and their promises settled already when the call returns.
+ * The store in one SQLite file, in WAL mode; every statement is prepared once. The city is
+ * written on this connection, synchronously; events and what was learned by the writer, on a
+ * connection of its own in a worker thread for a file, so that the wait for the disk blocks no
+ * lookahead.
  */
 class SqliteForecastStore implements ForecastStore {
   private readonly _db: Database.Database;
@@ -101,19 +105,17 @@ class SqliteForecastStore implements ForecastStore {
   private readonly _intersection: Database.Statement<[number], LayoutRow>;
   private readonly _signalGroup: Database.Statement<[number, SignalManeuver], GroupRow>;
   private readonly _signalGroups: Database.Statement<[number], GroupRow>;
-  private readonly _insertEvent: Database.Statement;
-  private readonly _deleteEventsBefore: Database.Statement<[string]>;
-  private readonly _insertEvents: (events: readonly ReceivedEvent[]) => number[];
   private readonly _recentEvents: Database.Statement<[number], EventRow>;
   private readonly _learnedSignals: Database.Statement<[], LearnedSignalRow>;
-  private readonly _saveLearnedSignals: (rows: readonly LearnedSignalRow[]) => void;
+  private readonly _writer: SqliteWriter;
   /** Made once: better-sqlite3 builds a wrapper for every transaction it is given. */
   private readonly _inTransaction: (read: () => unknown) => unknown;
-  private readonly _addCity: (city: City) => void;
+  private readonly _addCity: Database.Transaction<(city: City) => void>;
   private readonly _addCityIfEmpty: Database.Transaction<(city: City) => boolean>;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, writer: SqliteWriter) {
     this._db = db;
+    this._writer = writer;
     this._anyIntersection = db.prepare('SELECT EXISTS (SELECT 1 FROM intersections) AS present');
     this._insertIntersection = db.prepare(
       'INSERT INTO intersections (id, name, lat, lng) VALUES (@id, @name, @lat, @lng)',
@@ -168,19 +170,7 @@ class SqliteForecastStore implements ForecastStore {
     this._signalGroups = db.prepare(
       `SELECT ${groupColumns} FROM signal_groups WHERE approach_id = ?`,
     );
-    this._insertEvent = db.prepare(
-      `INSERT INTO events (intersection_id, device_id, event_type, maneuver, heading, speed,
-         gps_accuracy, occurred_at, received_at)
-       VALUES (@intersectionId, @deviceId, @eventType, @maneuver, @heading, @speed, @gpsAccuracy,
-         @occurredAt, @receivedAt)`,
-    );
     this._recentEvents = db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?');
-    this._deleteEventsBefore = db.prepare('DELETE FROM events WHERE received_at < ?');
-    this._insertEvents = db.transaction((events: readonly ReceivedEvent[]) =>
-      events.map(({ event, receivedAt }) =>
-        Number(this._insertEvent.run({ ...event, receivedAt }).lastInsertRowid),
-      ),
-    );
     this._inTransaction = db.transaction((read: () => unknown) => read());
     this._addCity = db.transaction((city: City) => {
       for (const intersection of city.intersections) {
@@ -217,13 +207,6 @@ class SqliteForecastStore implements ForecastStore {
     this._learnedSignals = db.prepare(
       'SELECT approach_id AS approachId, maneuver, state FROM learned_signals',
     );
-    const saveLearned = db.prepare(
-      `INSERT OR REPLACE INTO learned_signals (approach_id, maneuver, state)
-       VALUES (@approachId, @maneuver, @state)`,
-    );
-    this._saveLearnedSignals = db.transaction((rows: readonly LearnedSignalRow[]) => {
-      for (const row of rows) saveLearned.run(row);
-    });
   }
 
   snapshot<T>(read: () => T): T {
@@ -235,7 +218,8 @@ class SqliteForecastStore implements ForecastStore {
   }
 
   async addCity(city: City): Promise<void> {
-    this._addCity(city);
+    // Begun as a writer, so that it waits for the writer's commit rather than failing busy.
+    this._addCity.immediate(city);
   }
 
   async addCityIfEmpty(city: City): Promise<boolean> {
@@ -264,12 +248,12 @@ class SqliteForecastStore implements ForecastStore {
     return this._signalGroups.all(approachId).map(signalGroup);
   }
 
-  async addEvents(events: readonly ReceivedEvent[]): Promise<readonly number[]> {
-    return this._insertEvents(events);
+  addEvents(events: readonly ReceivedEvent[]): Promise<readonly number[]> {
+    return this._writer.addEvents(events);
   }
 
-  async deleteEventsReceivedBefore(receivedAt: string): Promise<number> {
-    return this._deleteEventsBefore.run(receivedAt).changes;
+  deleteEventsReceivedBefore(receivedAt: string): Promise<number> {
+    return this._writer.deleteEventsReceivedBefore(receivedAt);
   }
 
   async recentEvents(limit: number): Promise<readonly StoredEvent[]> {
@@ -280,19 +264,18 @@ class SqliteForecastStore implements ForecastStore {
     return this._learnedSignals.all();
   }
 
-  async saveLearnedSignals(rows: readonly LearnedSignalRow[]): Promise<void> {
-    this._saveLearnedSignals(rows);
+  saveLearnedSignals(rows: readonly LearnedSignalRow[]): Promise<void> {
+    return this._writer.saveLearnedSignals(rows);
   }
 
   async close(): Promise<void> {
-    this._db.close();
+    try {
+      await this._writer.close();
+    } finally {
+      this._db.close();
+    }
   }
 }
-
-/** The write-ahead log is copied into the database every this many pages (4 KB each)... */
-const CHECKPOINT_PAGES = 256;
-/** ...and cut back to this size after, so that a burst of writes leaves no large file behind. */
-const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
 
 /** A database that SQLite's own check finds damaged; serving from it would give wrong answers. */
 export class DamagedDatabase extends Error {
@@ -317,10 +300,7 @@ function checkIntact(db: Database.Database): void {
   throw new DamagedDatabase(`${first}${more}`);
 }
 
-export interface SqliteStoreOptions {
-  /** The database may grow to this size at most; writes beyond are refused as a full disk. */
-  readonly maxBytes?: number;
-}
+export type { SqliteStoreOptions } from './sqlite-connection';
 
 /**
  * Opens (creating if needed) the store at `path`, ":memory:" for a private one. Commits are
@@ -333,19 +313,11 @@ export function openSqliteStore(path: string, options: SqliteStoreOptions = {}):
   const db = new Database(path);
   try {
     checkIntact(db);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
-    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
-    if (options.maxBytes !== undefined) {
-      const pageSize = db.pragma('page_size', { simple: true }) as number;
-      db.pragma(`max_page_count = ${Math.floor(options.maxBytes / pageSize)}`);
-    }
-    db.pragma('foreign_keys = ON');
-    // Pages are read through a memory map instead of a system call each.
-    db.pragma('mmap_size = 268435456');
+    configureConnection(db, options);
     migrate(db);
-    return new SqliteForecastStore(db);
+    // A private database has no file that a second connection could open.
+    const writer = path === ':memory:' ? connectionWriter(db) : threadWriter(path, options);
+    return new SqliteForecastStore(db, writer);
   } catch (error) {
     db.close();
     throw error;
