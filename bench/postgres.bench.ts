@@ -8,6 +8,7 @@
 // Run: npx tsx bench/postgres.bench.ts  (goals: 4 instances serve at least 3× one; one on
 // PostgreSQL at least 80% of one on SQLite)
 import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,8 +100,16 @@ async function startInstances(
   return { origins: started.map((s) => s.origin), startS: seconds(startedAt) };
 }
 
-function stopAll(): void {
-  for (const child of running.splice(0)) child.kill('SIGTERM');
+/** Stops every instance and waits for each to exit, so that none outlives the database. */
+async function stopAll(): Promise<void> {
+  await Promise.all(
+    running.splice(0).map((child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return undefined;
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      return exited;
+    }),
+  );
 }
 
 async function measured(
@@ -133,7 +142,7 @@ try {
   const onSqlite = await startInstances(1, { FORECAST_DB: dbPath });
   const sqliteLookahead = await measured('SQLite ×1, lookahead', onSqlite.origins, lookaheads);
   const sqliteReports = await measured('SQLite ×1, event reports', onSqlite.origins, reports);
-  stopAll();
+  await stopAll();
 
   const postgresLookahead = new Map<number, autocannon.Result>();
   const postgresReports = new Map<number, autocannon.Result>();
@@ -157,7 +166,7 @@ try {
         await measured(`${name}, event reports`, instances.origins, reports),
       );
     }
-    stopAll();
+    await stopAll();
   }
 
   const rate = (result: autocannon.Result | undefined) =>
@@ -216,7 +225,7 @@ try {
     ],
   });
 } finally {
-  stopAll();
+  await stopAll();
   await cluster.stop();
   rmSync(dir, { recursive: true, force: true });
 }
