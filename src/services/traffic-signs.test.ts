@@ -78,13 +78,13 @@ describe('TrafficSigns', () => {
     expect(seen([0, 0, 0, 0, 0, 0], keep, segments)).toBe(expected);
   });
 
-  it('forgets a sign after about a cycle of free driving', () => {
+  it('forgets a sign after five minutes of free driving', () => {
     const signs = new TrafficSigns();
     const green = GREEN_FROM(-10);
     signs.record(state(0, 0), keep, green);
-    signs.record(state(90, 13), keep, green);
+    signs.record(state(300, 13), keep, green);
     expect(signs.inTraffic).toBe(true);
-    signs.record(state(91, 13), keep, green);
+    signs.record(state(301, 13), keep, green);
     expect(signs.inTraffic).toBe(false);
   });
 });

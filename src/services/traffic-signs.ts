@@ -14,8 +14,8 @@ const RISING_MS2 = 0.5;
 const HELD_FOR_S = 5;
 /** A car still crawling this long into a green waits behind a queue, not for the light. */
 const QUEUED_INTO_GREEN_S = 5;
-/** How long a sign of traffic is remembered: about a cycle of the lights. */
-const REMEMBERED_S = 90;
+/** How long a sign of traffic is remembered: a few cycles of the lights, as traffic lasts. */
+const REMEMBERED_S = 300;
 
 /**
  * What the phone can tell of the traffic around it from its own fixes: a car held clearly
@@ -63,7 +63,7 @@ export class TrafficSigns {
     if (heldLong || queued) this._lastSign = now;
   }
 
-  /** Whether a sign of traffic was seen in about the last cycle, as of the last state. */
+  /** Whether a sign of traffic was seen in the last few cycles, as of the last state. */
   get inTraffic(): boolean {
     const sign = this._lastSign;
     const last = this._last;
