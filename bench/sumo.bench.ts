@@ -31,6 +31,7 @@ const cli = parseArgs({
     demand: { type: 'string', multiple: true },
     seed: { type: 'string', multiple: true },
     group: { type: 'string', multiple: true },
+    parallel: { type: 'string' },
   },
 });
 const HOURS = Number(cli.positionals[0] ?? 1);
@@ -43,7 +44,7 @@ const SEEDS: readonly number[] = cli.values.seed?.map(Number) ?? ALL_SEEDS;
 const RUN_DEMANDS = DEMANDS.filter((d) => cli.values.demand?.includes(d.name) ?? true);
 const PARTIAL_SHARE = 0.3;
 /** SUMO runs at once; each is a process of its own, the app cars share this one. */
-const PARALLEL = 4;
+const PARALLEL = Number(cli.values.parallel ?? 4);
 const START_EPOCH_S = 1_740_985_200;
 const LAYOUT = { mainLanes: 2, mainSectors: ARTERIAL_SECTORS, sideLanes: 1, fringeM: 300 };
 

@@ -26,7 +26,7 @@ export interface DemandLevel {
 export const DEMANDS: readonly DemandLevel[] = [
   { name: 'free', arterialPerLaneHour: 100, sidePerHour: 60 },
   { name: 'moderate', arterialPerLaneHour: 400, sidePerHour: 150 },
-  { name: 'near saturation', arterialPerLaneHour: 600, sidePerHour: 220 },
+  { name: 'near saturation', arterialPerLaneHour: 520, sidePerHour: 220 },
 ];
 
 /** Of the cars entering the arterial at an end, the share that drives it to the other end. */

@@ -36,6 +36,12 @@ export interface AdvicePolicy {
    * with no advice in between, and after a turn until the car is 50 m past its closest.
    */
   readonly keepTargetOnlyAhead: boolean;
+  /**
+   * Under signs of traffic (`TrafficSigns`) no slow-down below this is advised, only to prepare
+   * to stop: crawling to a green behind a queue cuts what the light lets through. Absent, the
+   * traffic is not looked at.
+   */
+  readonly trafficFloorKmh: number | undefined;
   /** The radius of the lookahead request; wider than the target's, as the request is older. */
   readonly lookaheadRadiusM: number;
   /** How far away a candidate may become the target. */
@@ -51,6 +57,7 @@ export const ADVICE_POLICIES: Readonly<Record<AdvicePolicyName, AdvicePolicy>> =
     redEnd: true,
     restoreSpeed: true,
     keepTargetOnlyAhead: true,
+    trafficFloorKmh: 30,
     lookaheadRadiusM: 500,
     targetRadiusM: 400,
   },
@@ -62,6 +69,7 @@ export const ADVICE_POLICIES: Readonly<Record<AdvicePolicyName, AdvicePolicy>> =
     redEnd: false,
     restoreSpeed: false,
     keepTargetOnlyAhead: false,
+    trafficFloorKmh: undefined,
     lookaheadRadiusM: 250,
     targetRadiusM: 250,
   },

@@ -17,6 +17,7 @@ import { EventDetector, PASS_NEAR_M } from './event-detector';
 import { greatCircleDistance, initialBearing } from './geodesy';
 import { HEADING_MIN_SPEED_MPS, LocationException, LocationService } from './location-service';
 import { RecommendationEngine } from './recommendation-engine';
+import { TrafficSigns } from './traffic-signs';
 
 const AHEAD_HALF_ANGLE_DEG = 60;
 const REFRESH_PERIOD_MS = 5000;
@@ -77,6 +78,7 @@ export class GreenWaveController {
   private readonly _clock: Clock;
   private readonly _timers: Timers;
   private readonly _policy: AdvicePolicy;
+  private readonly _traffic = new TrafficSigns();
   private _listeners: ControllerListener[] = [];
   /** Detectors of targets crossed and replaced before their pass, fed until it. */
   private _crossed: EventDetector[] = [];
@@ -340,8 +342,11 @@ export class GreenWaveController {
   _updateRecommendation(state: VehicleState): void {
     const d = this._adviceDistance(state);
     this.adviceDistanceM = d;
+    this._traffic.record(state, this.recommendation, this.segments);
     this.recommendation =
-      d === undefined ? undefined : this._engine.recommend(d, this.segments, state.speed);
+      d === undefined
+        ? undefined
+        : this._engine.recommend(d, this.segments, state.speed, this._traffic.inTraffic);
   }
 
   /** How far the advice is measured, or none once the target has been crossed. */
@@ -383,7 +388,7 @@ export class GreenWaveController {
     const d = this.adviceDistanceM;
     if (vehicle === undefined || d === undefined) return result;
     for (const [key, segments] of this.maneuverSegments) {
-      result.set(key, this._engine.recommend(d, segments, vehicle.speed));
+      result.set(key, this._engine.recommend(d, segments, vehicle.speed, this._traffic.inTraffic));
     }
     return result;
   }

@@ -471,6 +471,34 @@ describe('RecommendationEngine.recommend, default policy', () => {
   });
 });
 
+describe('RecommendationEngine.recommend in traffic', () => {
+  // Each row: the default policy's advice in traffic; the classic policy ignores the traffic.
+  it.each([
+    [
+      'a slow-down below the floor is a stop to prepare for',
+      B,
+      250,
+      8,
+      rec('prepareToStop', STOP, { etaSeconds: 31.25 }),
+    ],
+    [
+      'a crawl to the green is a stop to prepare for',
+      B,
+      100,
+      8,
+      rec('prepareToStop', STOP, { etaSeconds: 12.5 }),
+    ],
+    ['a slow-down at the floor or above stays', B, 300, 12, slow(33, 25, 30)],
+  ] as const)('%s', (_, segments, distance, speed, expected) => {
+    const engine = new RecommendationEngine(ADVICE_POLICIES.default, fixedClock);
+    expect(engine.recommend(distance, segments, speed, true)).toStrictEqual(expected);
+    const old = new RecommendationEngine(ADVICE_POLICIES.classic, fixedClock);
+    expect(old.recommend(distance, segments, speed, true)).toStrictEqual(
+      old.recommend(distance, segments, speed, false),
+    );
+  });
+});
+
 describe('RecommendationEngine, default policy, any case', () => {
   it('never advises slowing down to a speed above the present one', () => {
     const engine = new RecommendationEngine(ADVICE_POLICIES.default, fixedClock);

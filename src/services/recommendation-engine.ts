@@ -55,8 +55,16 @@ export class RecommendationEngine {
     this._marginMs = policy.greenMarginS * 1000;
   }
 
-  /** `distance` in metres and `speed` in m/s, both finite and not negative. */
-  recommend(distance: number, segments: readonly ForecastSegment[], speed: number): Recommendation {
+  /**
+   * `distance` in metres and `speed` in m/s, both finite and not negative; `inTraffic` when the
+   * car shows signs of traffic around it.
+   */
+  recommend(
+    distance: number,
+    segments: readonly ForecastSegment[],
+    speed: number,
+    inTraffic = false,
+  ): Recommendation {
     const now = this._clock.now();
     if (speed < STANDING_SPEED) return this._whenStopped(segments, now);
     const eta = distance / speed;
@@ -68,7 +76,7 @@ export class RecommendationEngine {
       if (end !== undefined && !end.isAfter(arrival)) {
         // What follows the red is untrusted, but the car arrives after the red has ended.
         if (!arrival.isBefore(this._aimAfter(end))) return advice('keepSpeed', KEEP_MESSAGE, eta);
-        return this._slowDown(distance, eta, now, end);
+        return this._slowDown(distance, eta, now, inTraffic, end);
       }
       return advice('uncertain', NO_PREDICTION, eta);
     }
@@ -77,7 +85,7 @@ export class RecommendationEngine {
     if (s.phase === 'green') {
       // Reaching the line as a green begins means braking for it: aim a margin into it.
       if (this._withinMargin(s, arrival, now)) {
-        return this._slowDown(distance, eta, now, s.from);
+        return this._slowDown(distance, eta, now, inTraffic, s.from);
       }
       const left = s.to.wholeSecondsSince(arrival);
       if (mayAccelerate && (left < SHORT_GREEN_S || this._policy.restoreSpeed)) {
@@ -99,29 +107,37 @@ export class RecommendationEngine {
     if (this._policy.redEnd) {
       const end = this._redEnd(segments, s);
       // A red that ends before the arrival is the forecast's last segment, taken to last.
-      return end.isAfter(arrival) ? this._slowDown(distance, eta, now, end) : prepareToStop(eta);
+      return end.isAfter(arrival)
+        ? this._slowDown(distance, eta, now, inTraffic, end)
+        : prepareToStop(eta);
     }
     const g = this._nextGreenAfter(segments, arrival);
-    return g === undefined ? prepareToStop(eta) : this._slowDown(distance, eta, now, g.from);
+    return g === undefined
+      ? prepareToStop(eta)
+      : this._slowDown(distance, eta, now, inTraffic, g.from);
   }
 
   /**
    * Slows the car so that it reaches the line a margin after `change`, when the lights turn
-   * green, or tells it to prepare to stop when that would take a crawl. The time from now to
-   * the change is counted from now, not from the arrival.
+   * green, or tells it to prepare to stop when that would take a crawl, or in traffic a speed
+   * below the policy's floor. The time from now to the change is counted from now, not from
+   * the arrival.
    */
   private _slowDown(
     distance: number,
     eta: number,
     now: DateTime,
+    inTraffic: boolean,
     change: DateTime,
   ): Recommendation {
     const wait = change.wholeSecondsSince(now);
     const aimS = this._policy.exactWait
       ? this._aimAfter(change).microsecondsSince(now) / 1e6
       : wait;
+    const floorKmh = inTraffic ? this._policy.trafficFloorKmh : undefined;
     if (aimS > 0 && distance / aimS >= LOWEST_ADVISED_SPEED) {
       const kmh = roundHalfAwayFromZero((distance / aimS) * KMH_PER_MS);
+      if (floorKmh !== undefined && kmh < floorKmh) return prepareToStop(eta);
       return advice('slowDown', `Zwolnij do ok. ${kmh} km/h`, eta, kmh, wait);
     }
     return prepareToStop(eta);
