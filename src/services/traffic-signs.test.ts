@@ -87,4 +87,12 @@ describe('TrafficSigns', () => {
     signs.record(state(301, 13), keep, green);
     expect(signs.inTraffic).toBe(false);
   });
+
+  it('does not carry a sign into fixes dated before it, as a replay started again gives', () => {
+    const signs = new TrafficSigns();
+    signs.record(state(100, 0), keep, GREEN_FROM(90));
+    expect(signs.inTraffic).toBe(true);
+    signs.record(state(0, 13), keep, GREEN_FROM(90));
+    expect(signs.inTraffic).toBe(false);
+  });
 });

@@ -67,10 +67,9 @@ export class TrafficSigns {
   get inTraffic(): boolean {
     const sign = this._lastSign;
     const last = this._last;
-    return (
-      sign !== undefined &&
-      last !== undefined &&
-      last.timestamp.microsecondsSince(sign) <= REMEMBERED_S * 1e6
-    );
+    if (sign === undefined || last === undefined) return false;
+    const ageUs = last.timestamp.microsecondsSince(sign);
+    // A drive whose fixes are dated before the sign (a replay started again) is another drive.
+    return ageUs >= 0 && ageUs <= REMEMBERED_S * 1e6;
   }
 }
