@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { SIGNAL_MANEUVERS } from '../../src/models/wire-vocabulary';
+import { samplePass } from '../../test/support/event-fixtures';
 import { freshPostgresDatabase } from '../../test/support/postgres-database';
 import type { CityIntersection, IntersectionLayout } from '../city/city';
 import { type GeoBox, searchBoxes } from '../city/geo';
@@ -39,16 +40,7 @@ const STORES: readonly [string, () => Promise<Opener>][] = [
 
 const first = demoCity.intersections[0] as CityIntersection;
 
-const EVENT: EventReport = {
-  intersectionId: first.id,
-  deviceId: '0123456789abcdef0123456789abcdef',
-  eventType: 'pass',
-  maneuver: 'straight',
-  heading: 90,
-  speed: 12.5,
-  gpsAccuracy: 4.2,
-  occurredAt: '2026-01-01T00:00:20.500Z',
-};
+const EVENT: EventReport = { ...samplePass(first.id), gpsAccuracy: 4.2 };
 
 const BOXES: readonly [string, GeoBox][] = [
   ['the whole city', { minLat: 52, maxLat: 53, minLng: 20, maxLng: 22 }],

@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { samplePass } from '../../test/support/event-fixtures';
 import { demoCity } from '../demo/demo-city';
-import type { EventReport, ReceivedEvent } from './event-report';
+import type { ReceivedEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
 import { GroupCommit } from './group-commit';
 import { openSqliteStore } from './sqlite-store';
 
-const EVENT: EventReport = {
-  intersectionId: 1,
-  deviceId: '0123456789abcdef0123456789abcdef',
-  eventType: 'pass',
-  maneuver: 'straight',
-  heading: 90,
-  speed: 12.5,
-  gpsAccuracy: 4,
-  occurredAt: '2026-01-01T00:00:20.500Z',
-};
+const EVENT = samplePass(1);
 const AT = '2026-01-01T00:00:21.000Z';
 
 /** The store, counting its transactions and failing those that `fails` picks. */

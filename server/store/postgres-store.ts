@@ -1,10 +1,10 @@
 import postgres, { type Sql, type TransactionSql } from 'postgres';
-import type { EventType, Maneuver, SignalManeuver } from '../../src/models/wire-vocabulary';
+import type { SignalManeuver } from '../../src/models/wire-vocabulary';
 import type { ApproachSite, City, IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
 import { checkPlan } from '../city/plan';
 import { CityInMemory } from './city-in-memory';
-import type { ReceivedEvent, StoredEvent } from './event-report';
+import { type EventRow, type ReceivedEvent, type StoredEvent, storedEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
 import type { LearnedSignalRow } from './learned-signal-row';
 import { asPostgresStorageFailure } from './postgres-failure';
@@ -26,34 +26,6 @@ export interface PostgresStoreOptions {
   readonly refreshMs?: number | undefined;
   /** Told when a look for changes fails; the copy in memory is served on meanwhile. */
   readonly warn?: (message: string) => void;
-}
-
-interface EventRow {
-  readonly id: string;
-  readonly intersection_id: number;
-  readonly device_id: string;
-  readonly event_type: EventType;
-  readonly maneuver: Maneuver;
-  readonly heading: number;
-  readonly speed: number;
-  readonly gps_accuracy: number;
-  readonly occurred_at: string;
-  readonly received_at: string;
-}
-
-function storedEvent(row: EventRow): StoredEvent {
-  return {
-    id: Number(row.id),
-    intersectionId: row.intersection_id,
-    deviceId: row.device_id,
-    eventType: row.event_type,
-    maneuver: row.maneuver,
-    heading: row.heading,
-    speed: row.speed,
-    gpsAccuracy: row.gps_accuracy,
-    occurredAt: row.occurred_at,
-    receivedAt: row.received_at,
-  };
 }
 
 const learnedKey = (row: LearnedSignalRow) => `${row.approachId} ${row.maneuver}`;

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
-import type { EventType, Maneuver, SignalManeuver } from '../../src/models/wire-vocabulary';
+import type { SignalManeuver } from '../../src/models/wire-vocabulary';
 import type { ApproachSite, City, IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
 import { checkPlan } from '../city/plan';
-import type { ReceivedEvent, StoredEvent } from './event-report';
+import { type EventRow, type ReceivedEvent, type StoredEvent, storedEvent } from './event-report';
 import type { ForecastStore } from './forecast-store';
 import type { LearnedSignalRow } from './learned-signal-row';
 import { configureConnection, type SqliteStoreOptions } from './sqlite-connection';
@@ -31,34 +31,6 @@ interface GroupRow {
   readonly green_s: number;
   readonly confidence: number;
   readonly samples: number;
-}
-
-interface EventRow {
-  readonly id: number;
-  readonly intersection_id: number;
-  readonly device_id: string;
-  readonly event_type: EventType;
-  readonly maneuver: Maneuver;
-  readonly heading: number;
-  readonly speed: number;
-  readonly gps_accuracy: number;
-  readonly occurred_at: string;
-  readonly received_at: string;
-}
-
-function storedEvent(row: EventRow): StoredEvent {
-  return {
-    id: row.id,
-    intersectionId: row.intersection_id,
-    deviceId: row.device_id,
-    eventType: row.event_type,
-    maneuver: row.maneuver,
-    heading: row.heading,
-    speed: row.speed,
-    gpsAccuracy: row.gps_accuracy,
-    occurredAt: row.occurred_at,
-    receivedAt: row.received_at,
-  };
 }
 
 function signalGroup(row: GroupRow): SignalGroup {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SIGNAL_MANEUVERS } from '../../src/models/wire-vocabulary';
+import { samplePass } from '../../test/support/event-fixtures';
 import { type GeoBox, searchBoxes } from '../city/geo';
 import { demoCity } from '../demo/demo-city';
-import type { EventReport } from './event-report';
 import { openSqliteStore } from './sqlite-store';
 import { withStaticRowCache } from './static-row-cache';
 
@@ -21,16 +21,7 @@ const BOXES: readonly [string, GeoBox][] = [
   ['no intersection', { minLat: 0, maxLat: 1, minLng: 0, maxLng: 1 }],
 ];
 
-const EVENT: EventReport = {
-  intersectionId: first.id,
-  deviceId: '0123456789abcdef0123456789abcdef',
-  eventType: 'pass',
-  maneuver: 'straight',
-  heading: 90,
-  speed: 12.5,
-  gpsAccuracy: 4,
-  occurredAt: '2026-01-01T00:00:20.500Z',
-};
+const EVENT = samplePass(first.id);
 
 describe('the static row cache', () => {
   const store = openSqliteStore(':memory:');

@@ -1,6 +1,7 @@
 import { closeSync, copyFileSync, openSync, readSync, statSync, writeSync } from 'node:fs';
 import { demoCity } from '../../server/demo/demo-city';
 import { openSqliteStore } from '../../server/store/sqlite-store';
+import { samplePass } from './event-fixtures';
 
 const PAGE_BYTES = 4096;
 const FRAME_BYTES = 24 + PAGE_BYTES;
@@ -24,19 +25,7 @@ export async function crashedStore(
     await store.addCity({ intersections: [first] });
     for (let k = 0; k < writes; k++) {
       await store.addEvents([
-        {
-          event: {
-            intersectionId: first.id,
-            deviceId: '0123456789abcdef0123456789abcdef',
-            eventType: 'pass',
-            maneuver: 'straight',
-            heading: 90,
-            speed: 12.5,
-            gpsAccuracy: 4,
-            occurredAt: '2026-01-01T00:00:20.500Z',
-          },
-          receivedAt: '2026-01-01T00:00:21.000Z',
-        },
+        { event: samplePass(first.id), receivedAt: '2026-01-01T00:00:21.000Z' },
       ]);
     }
     copyFileSync(livePath, copyPath);
