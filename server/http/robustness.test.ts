@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +8,8 @@ import {
   validEventNow,
 } from '../../test/support/malformed-requests';
 import { type RawRequest, requestBytes, sendRaw } from '../../test/support/raw-http';
-import { UNLIMITED_RATE_SETTINGS, UNLIMITED_RATES } from '../../test/support/unlimited';
+import { type ServiceProcess, spawnServiceProcess } from '../../test/support/service-process';
+import { UNLIMITED_RATES } from '../../test/support/unlimited';
 import { demoCity } from '../demo/demo-city';
 import { type RunningService, startService } from './service';
 
@@ -89,35 +89,9 @@ describe('malformed requests', () => {
   }, 300_000);
 });
 
-interface Child {
-  readonly url: string;
-  readonly process: ChildProcess;
-  readonly exited: Promise<unknown>;
-}
-
 /** `npm run service` in a child process on a free port; resolves once it listens. */
-function spawnService(dbPath: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      FORECAST_DB: dbPath,
-      OPERATOR_TOKEN,
-      ...UNLIMITED_RATE_SETTINGS,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /service: (http:\/\/\S+)\/api/.exec(out)?.[1];
-      if (url !== undefined) resolve({ url, process: child, exited });
-    });
-    child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${out}`)));
-  });
-}
+const spawnService = (dbPath: string) =>
+  spawnServiceProcess({ FORECAST_DB: dbPath, OPERATOR_TOKEN });
 
 /** The device identifier of the i-th post: 32 hexadecimal digits. */
 const deviceOf = (i: number) => i.toString(16).padStart(32, '0');
@@ -131,7 +105,7 @@ describe('a burst of event posts', () => {
     annotate,
   }) => {
     const dbPath = join(dir, 'killed.db');
-    const children: Child[] = [];
+    const children: ServiceProcess[] = [];
     try {
       const first = await spawnService(dbPath);
       children.push(first);
