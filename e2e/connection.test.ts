@@ -67,11 +67,12 @@ test('a refused location permission is shown whole, and asked again on Start', a
 
   await page.context().grantPermissions(['geolocation']);
   await page.getByRole('button', { name: 'Start' }).click();
+  // A receiver sends a fix a second: the permission's one-position request and then the watch
+  // each take the next one, and a fix sent before either asks reaches neither.
+  const speed = page.locator('.speed');
+  await gps.driveUntil(APPROACH, async () => (await speed.innerText()) === '36', 15);
   await expect(page.getByRole('button', { name: 'Zatrzymaj' })).toBeVisible();
   await expect(error).toHaveCount(0);
-  // A receiver sends a fix a second; the first emulated one may reach the page before its watch.
-  const speed = page.locator('.speed');
-  await gps.driveUntil(APPROACH, async () => (await speed.innerText()) === '36', 10);
   await expect(speed).toHaveText('36');
 });
 
