@@ -1,14 +1,16 @@
-// A Fastify server with the forecast service's options and settings and one route that answers
-// a constant: what this machine gives any Fastify route, against which the service is measured.
-// Started by service.bench.ts the way it starts the service; prints its origin.
+// A Fastify server with the forecast service's options and settings and one route, at the
+// lookahead's path, that answers a constant: what this machine gives any Fastify route asked
+// the same requests, against which the service is measured. Started by service.bench.ts the
+// way it starts the service; prints its origin.
 import Fastify from 'fastify';
 import { CONNECTION_LIMITS } from '../server/http/connection-limits';
 import { serverOptions } from '../server/http/service';
 import { readSettings } from '../server/settings';
+import { LOOKAHEAD_PATH } from './grid-city';
 
 const settings = readSettings(process.env);
 const app = Fastify(serverOptions(settings));
-app.get('/', async (_request, reply) =>
+app.get(LOOKAHEAD_PATH, async (_request, reply) =>
   reply.type('application/json; charset=utf-8').send('{"status":"ok"}'),
 );
 await app.listen({

@@ -12,6 +12,8 @@ const SOUTH_WEST = { lat: 52.0, lng: 20.5 };
 const LAT_STEP = SPACING_M / 111_319.49;
 const LNG_STEP = SPACING_M / (111_319.49 * Math.cos((SOUTH_WEST.lat * Math.PI) / 180));
 const RADIUS = '250.0';
+/** The lookahead's route, where the bare server answers its constant too. */
+export const LOOKAHEAD_PATH = '/api/intersections/lookahead';
 
 type Random = () => number;
 
@@ -55,7 +57,7 @@ export function randomPath(random: Random): string {
   const lat = SOUTH_WEST.lat + random() * (ROWS - 1) * LAT_STEP;
   const lng = SOUTH_WEST.lng + random() * (COLUMNS - 1) * LNG_STEP;
   const heading = Math.floor(random() * 360);
-  return `/api/intersections/lookahead?lat=${lat}&lng=${lng}&heading=${heading}&radius=${RADIUS}`;
+  return `${LOOKAHEAD_PATH}?lat=${lat}&lng=${lng}&heading=${heading}&radius=${RADIUS}`;
 }
 
 /**
@@ -67,7 +69,7 @@ export function expensivePath(random: Random): string {
   const lng = SOUTH_WEST.lng + (COLUMNS / 2 + 0.5) * LNG_STEP;
   const heading = Math.floor(random() * 360);
   return (
-    `/api/intersections/lookahead?lat=${lat}&lng=${lng}&heading=${heading}` +
+    `${LOOKAHEAD_PATH}?lat=${lat}&lng=${lng}&heading=${heading}` +
     `&radius=${MAX_LOOKAHEAD_RADIUS_M}.0&maneuvers=1`
   );
 }

@@ -1,8 +1,9 @@
 // The forecast service under load: 100 000 intersections, one service process, ~10 s of
-// lookahead requests at random positions in the grid over loopback for each figure. Beside the
-// absolute figures, which depend on the machine, the same load on a bare Fastify route in a
-// process started the same way, an attacker sending the most expensive lookahead, and a steady
-// stream of event reports.
+// lookahead requests at random positions in the grid over loopback for each figure, once the
+// first 10 s after its start have read every part of the city. Beside the absolute figures,
+// which depend on the machine, the same requests to a bare Fastify route in a process started
+// the same way, an attacker sending the most expensive lookahead, and a steady stream of event
+// reports.
 // Run: npx tsx bench/service.bench.ts  (goals: at least 5 000 lookaheads/s with p99 ≤ 20 ms,
 // on a quiet machine; at least half the bare route's throughput; its p99 at most doubled by the
 // attacker; at least 80% of its throughput beside 600 reports a second; its p99 still within
@@ -76,10 +77,11 @@ try {
       `intersections, ${(expensive.length / 1024).toFixed(1)} KB`,
   );
 
-  const bareRoute: Load = { connections: CONNECTIONS, requests: [{ method: 'GET', path: '/' }] };
-  await load(bare.origin, WARM_UP_S, bareRoute);
+  const cold = await load(service.origin, DURATION_S, lookaheads);
+  describeResult('lookahead from a fresh start', cold);
+  await load(bare.origin, WARM_UP_S, lookaheads);
   await load(service.origin, WARM_UP_S, lookaheads);
-  const bareResult = await load(bare.origin, DURATION_S, bareRoute);
+  const bareResult = await load(bare.origin, DURATION_S, lookaheads);
   describeResult('bare Fastify route', bareResult);
   const alone = await load(service.origin, DURATION_S, lookaheads);
   describeResult('lookahead alone', alone);
@@ -143,6 +145,11 @@ try {
         goal: { min: 5000 },
       },
       { name: 'p99 latency', value: alone.latency.p99, unit: 'ms', goal: { max: 20 } },
+      {
+        name: 'throughput in the first 10 s after start',
+        value: Math.round(perSecond(cold)),
+        unit: 'requests/s',
+      },
       { name: 'bare Fastify route', value: Math.round(perSecond(bareResult)), unit: 'requests/s' },
       {
         name: 'throughput, share of the bare route',

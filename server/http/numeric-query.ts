@@ -8,10 +8,12 @@ const NUMERAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
  */
 export function numericQuery(query: unknown): unknown {
   if (typeof query !== 'object' || query === null) return query;
-  return Object.fromEntries(
-    Object.entries(query).map(([key, value]) => [
-      key,
-      typeof value === 'string' && NUMERAL.test(value) ? Number(value) : value,
-    ]),
-  );
+  // A loop over the query's own members: on every lookahead, entries and fromEntries cost more
+  // than the conversion. Without a prototype, a member named "__proto__" stays a member.
+  const converted: Record<string, unknown> = Object.create(null);
+  for (const key of Object.keys(query)) {
+    const value = (query as Record<string, unknown>)[key];
+    converted[key] = typeof value === 'string' && NUMERAL.test(value) ? Number(value) : value;
+  }
+  return converted;
 }

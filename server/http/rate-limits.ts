@@ -3,6 +3,16 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from
 import type { ServiceLimits } from './service-limits';
 
 const MINUTE_MS = 60_000;
+/**
+ * A client within its limit is told nothing of it: the app never reads the counts, and three
+ * more headers on every answer cost the busiest route a measurable share of its throughput. A
+ * refused request still carries them, with its Retry-After.
+ */
+const QUIET_WHILE_ALLOWED = {
+  'x-ratelimit-limit': false,
+  'x-ratelimit-remaining': false,
+  'x-ratelimit-reset': false,
+} as const;
 
 /** A refusal that the service's error handler answers like any other: status and one line. */
 function tooMany(_request: FastifyRequest, context: errorResponseBuilderContext) {
@@ -16,13 +26,19 @@ export async function limitRequestRates(app: FastifyInstance, limits: ServiceLim
   await app.register(rateLimit, {
     max: limits.requestsPerMinute,
     timeWindow: MINUTE_MS,
+    addHeadersOnExceeding: QUIET_WHILE_ALLOWED,
     errorResponseBuilder: tooMany,
   });
 }
 
 /** The per-address limit of the event route, in place of the one on every route. */
 export function eventRateLimit(limits: ServiceLimits) {
-  return { max: limits.eventsPerMinute, timeWindow: MINUTE_MS, errorResponseBuilder: tooMany };
+  return {
+    max: limits.eventsPerMinute,
+    timeWindow: MINUTE_MS,
+    addHeadersOnExceeding: QUIET_WHILE_ALLOWED,
+    errorResponseBuilder: tooMany,
+  };
 }
 
 /**

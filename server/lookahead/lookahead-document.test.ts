@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { CityIntersection } from '../city/city';
+import type { CityIntersection, IntersectionLayout } from '../city/city';
 import { destinationPoint } from '../city/geo';
+import { ForwardingStore } from '../store/forwarding-store';
 import { openSqliteStore } from '../store/sqlite-store';
 import { withStaticRowCache } from '../store/static-row-cache';
 import { lookaheadDocument, MAX_LISTED_INTERSECTIONS } from './lookahead-document';
@@ -45,5 +46,33 @@ describe('lookaheads of two stores in the same second', () => {
       ]);
     }
     for (const store of stores) store.close();
+  });
+});
+
+describe('a lookahead after its store gives an intersection another layout', () => {
+  /** A store that reads its city again, as one on a shared database does after a change. */
+  class ReloadingStore extends ForwardingStore {
+    site: IntersectionLayout = { id: 1, name: 'Stara', lat: 52, lng: 21, approaches: [] };
+
+    override intersectionsInBox(): readonly IntersectionLayout[] {
+      return [this.site];
+    }
+  }
+
+  it.each([
+    ['a new name', { name: 'Nowa' }, '"name":"Nowa"'],
+    ['a moved centre', { lat: 52.0001 }, '"lat":52.0001'],
+    [
+      'a new approach',
+      { approaches: [{ id: 7, bearingSector: 2, stopLineLat: 52, stopLineLng: 21 }] },
+      '"approaches":[{"id":7',
+    ],
+  ])('writes it with %s', (_, change, expected) => {
+    const store = new ReloadingStore(openSqliteStore(':memory:'));
+    const request = { lat: 52, lng: 21, heading: 0, radiusM: 100, maneuvers: false };
+    expect(lookaheadDocument(store, request, 5000)).toContain('"name":"Stara"');
+    store.site = { ...store.site, ...change };
+    expect(lookaheadDocument(store, request, 5000)).toContain(expected);
+    store.close();
   });
 });

@@ -3,9 +3,10 @@ import { doubleText } from '../../src/platform/number-text';
 import { approachForHeading } from '../../src/services/approach-choice';
 import type { ApproachSite, IntersectionLayout } from '../city/city';
 import type { ForecastStore } from '../store/forecast-store';
+import { isPackedLayoutOf, type PackedLayout, packedLayout } from '../store/packed-rows';
+import { DocumentParts } from './document-parts';
 import { ForecastTexts, integerText } from './forecast-text';
 import { intersectionsWithin, type NearbyIntersection } from './nearby';
-import { SecondMemo } from './second-memo';
 
 // The document is written as text rather than built as a JSON value for writeJson: making a
 // map per object and walking it again cost as much as all the database work of a lookahead.
@@ -29,18 +30,24 @@ export interface LookaheadRequest {
 
 const forecasts = new ForecastTexts();
 
-/** An intersection's text in UTF-8 up to its distance, and from after it up to its forecast. */
+/**
+ * An intersection's text in UTF-8 up to its distance, and from after it up to its forecast,
+ * with the layout it was written from.
+ */
 interface PlaceText {
+  readonly layout: PackedLayout;
   readonly head: Buffer;
   readonly approaches: Buffer;
 }
 
 /**
- * Each store's place texts, for the rest of the second (SecondMemo): they never change, and
- * a lookahead in a busy part of a city writes again the intersections that others have just
- * written. By store, as ids name other intersections in another one.
+ * Each store's place texts, by intersection id, kept as long as the layout they were written
+ * from is what the store gives (about 700 bytes each): writing a place's numbers again for
+ * every lookahead cost a third of its work. By store, as ids name other intersections in
+ * another one; checked against the layout, as a store that reads its city again may give an
+ * id another layout.
  */
-const places = new WeakMap<ForecastStore, SecondMemo<number, PlaceText>>();
+const places = new WeakMap<ForecastStore, Map<number, PlaceText>>();
 
 const OPEN = Buffer.from('{"data":[');
 const COMMA = Buffer.from(',');
@@ -64,6 +71,7 @@ function placeText(site: IntersectionLayout): PlaceText {
   const name = site.name === undefined ? '' : `"name":${JSON.stringify(site.name)},`;
   const approaches = site.approaches.map(approachText).join(',');
   return {
+    layout: packedLayout(site),
     head: Buffer.from(
       `{"id":${integerText(site.id)},${name}"lat":${doubleText(site.lat)},` +
         `"lng":${doubleText(site.lng)},"distance_m":`,
@@ -74,25 +82,28 @@ function placeText(site: IntersectionLayout): PlaceText {
 
 /** Appends the intersection's object to `parts`. */
 function writeIntersection(
-  parts: Buffer[],
+  parts: DocumentParts,
   store: ForecastStore,
   { site, distanceM }: NearbyIntersection,
   request: LookaheadRequest,
   nowMs: number,
 ): void {
-  let memo = places.get(store);
-  if (memo === undefined) {
-    memo = new SecondMemo();
-    places.set(store, memo);
+  let kept = places.get(store);
+  if (kept === undefined) {
+    kept = new Map();
+    places.set(store, kept);
   }
-  let place = memo.get(nowMs, site.id);
-  if (place === undefined) {
+  let place = kept.get(site.id);
+  if (place === undefined || !isPackedLayoutOf(place.layout, site)) {
     place = placeText(site);
-    memo.set(site.id, place);
+    kept.set(site.id, place);
   }
   const chosen = approachForHeading(site.approaches, request.heading);
   const straight = forecastBytes(store, chosen, 'straight', nowMs);
-  parts.push(place.head, Buffer.from(doubleText(distanceM)), place.approaches, straight);
+  parts.push(place.head);
+  parts.pushAscii(doubleText(distanceM));
+  parts.push(place.approaches);
+  parts.push(straight);
   parts.push(CLOSE_OBJECT);
   if (request.maneuvers) {
     for (let k = 0; k < SIGNAL_MANEUVERS.length; k++) {
@@ -100,7 +111,8 @@ function writeIntersection(
         k === 0
           ? straight
           : forecastBytes(store, chosen, SIGNAL_MANEUVERS[k] as SignalManeuver, nowMs);
-      parts.push(MANEUVER_KEYS[k] as Buffer, forecast);
+      parts.push(MANEUVER_KEYS[k] as Buffer);
+      parts.push(forecast);
     }
     parts.push(CLOSE_OBJECT);
   }
@@ -131,13 +143,14 @@ export function lookaheadBytes(
   return store.snapshot(() => {
     const nearby = intersectionsWithin(store, request.lat, request.lng, request.radiusM);
     const listed = Math.min(nearby.length, MAX_LISTED_INTERSECTIONS);
-    const parts = [OPEN];
+    const parts = new DocumentParts();
+    parts.push(OPEN);
     for (let k = 0; k < listed; k++) {
       if (k > 0) parts.push(COMMA);
       writeIntersection(parts, store, nearby[k] as NearbyIntersection, request, nowMs);
     }
     parts.push(CLOSE);
-    return Buffer.concat(parts);
+    return parts.joined();
   });
 }
 

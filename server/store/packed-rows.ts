@@ -87,3 +87,23 @@ export function unpackedGroup(
     samples: numbers[at + 5] as number,
   };
 }
+
+/** Whether `site` is the layout that `packed` was made from, field for field. */
+export function isPackedLayoutOf(packed: PackedLayout, site: IntersectionLayout): boolean {
+  const n = packed.numbers;
+  if (packed.name !== site.name || n[0] !== site.lat || n[1] !== site.lng) return false;
+  if (n.length !== 2 + site.approaches.length * APPROACH_NUMBERS) return false;
+  for (let k = 0; k < site.approaches.length; k++) {
+    const approach = site.approaches[k] as ApproachSite;
+    const at = 2 + k * APPROACH_NUMBERS;
+    if (
+      n[at] !== approach.id ||
+      n[at + 1] !== approach.bearingSector ||
+      n[at + 2] !== approach.stopLineLat ||
+      n[at + 3] !== approach.stopLineLng
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
