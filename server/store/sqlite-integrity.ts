@@ -49,14 +49,15 @@ export function checkIntact(db: Database.Database): void {
 interface SpatialIndexCounts {
   readonly indexed: number;
   readonly stored: number;
-  readonly misplaced: number;
+  readonly matched: number;
 }
 
 /**
- * Refuses a database whose intersections and their spatial index disagree. The index is a
- * virtual table, which SQLite's check tests only against itself: an intersections page lost or
- * replaced by an older copy passes it, and the lookahead, which finds intersections through
- * the index, would miss them or answer with places the table no longer holds.
+ * Refuses a database whose intersections and their spatial index disagree, reading the index
+ * once and looking each entry up in the table. The index is a virtual table, which SQLite's
+ * check tests only against itself: an intersections page lost or replaced by an older copy
+ * passes it, and the lookahead, which finds intersections through the index, would miss them
+ * or answer with places the table no longer holds.
  */
 export function checkSpatialIndex(db: Database.Database): void {
   const counts = reading(() =>
@@ -65,16 +66,16 @@ export function checkSpatialIndex(db: Database.Database): void {
         `SELECT
            (SELECT count(*) FROM intersection_index) AS indexed,
            (SELECT count(*) FROM intersections) AS stored,
-           (SELECT count(*) FROM intersections AS i WHERE NOT EXISTS (
-              SELECT 1 FROM intersection_index AS r
-              WHERE r.id = i.id AND r.min_lat <= i.lat AND r.max_lat >= i.lat
-                AND r.min_lng <= i.lng AND r.max_lng >= i.lng)) AS misplaced`,
+           (SELECT count(*) FROM intersection_index AS r JOIN intersections AS i ON i.id = r.id
+            WHERE r.min_lat <= i.lat AND r.max_lat >= i.lat
+              AND r.min_lng <= i.lng AND r.max_lng >= i.lng) AS matched`,
       )
       .get(),
   ) as SpatialIndexCounts;
-  if (counts.indexed === counts.stored && counts.misplaced === 0) return;
+  // Both are keyed by the intersection's id, so equal counts of all three pair them one to one.
+  if (counts.indexed === counts.stored && counts.matched === counts.stored) return;
   throw new DamagedDatabase(
     `the spatial index holds ${counts.indexed} intersections and the table ${counts.stored}, ` +
-      `${counts.misplaced} of which the index misses or places elsewhere`,
+      `of which ${counts.matched} are where the index places them`,
   );
 }
