@@ -38,11 +38,12 @@ function read(fd: number, length: number, position: number): Buffer {
 
 /**
  * What is wrong with the write-ahead log of the database at `dbPath`, to be told before SQLite
- * opens it: a damaged header with frames after it; or a frame of the log's current run that fails its checksum while a transaction
- * committed after it follows, and a later one after that. Such a commit was durable before the
- * next transaction began, so the frames were whole once; SQLite would drop it and everything
- * after. A bad frame in the last transaction alone is what a crash during its write leaves, of
- * a transaction never answered, and passes. Undefined when there is no log or nothing wrong.
+ * opens it: a damaged header with frames after it; or a frame of the log's current run that
+ * fails its checksum while a transaction committed after it follows, and a later one after
+ * that. Such a commit was durable before the next transaction began, so the frames were whole
+ * once; SQLite would drop it and everything after. A bad frame in the last transaction alone is
+ * what a crash during its write leaves, of a transaction never answered, and passes. Undefined
+ * when there is no log or nothing wrong.
  */
 export function walDamage(dbPath: string): string | undefined {
   const walPath = `${dbPath}-wal`;
