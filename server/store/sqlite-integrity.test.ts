@@ -10,18 +10,22 @@ import { openSqliteStore } from './sqlite-store';
 const dir = mkdtempSync(join(tmpdir(), 'sqlite-integrity-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** B-trees of one page each in the demo city, whose older copies the damage below writes back. */
+const OLDER = ['intersections', 'intersection_index_rowid'] as const;
+
 /**
  * The demo city stored in two steps, its first intersection and then the others, with a few
- * events; and the page of intersections as the first step left it.
+ * events; and the page of each of `OLDER` as the first step left it.
  */
-async function twoStepStore(path: string): Promise<Buffer> {
+async function twoStepStore(path: string): Promise<ReadonlyMap<string, Buffer>> {
   const [first, ...rest] = demoCity.intersections;
   if (first === undefined) throw new Error('the demo city has no intersection');
   let store = openSqliteStore(path);
   await store.addCity({ intersections: [first] });
   await store.close();
-  const [intersectionsPage] = pagesOf(path, 'intersections');
-  const older = readPage(path, intersectionsPage as number);
+  const older = new Map(
+    OLDER.map((tree) => [tree, readPage(path, pagesOf(path, tree)[0] as number)]),
+  );
   store = openSqliteStore(path);
   await store.addCity({ intersections: rest });
   for (let k = 0; k < 3; k++) {
@@ -34,7 +38,11 @@ async function twoStepStore(path: string): Promise<Buffer> {
 }
 
 const intact = join(dir, 'intact.db');
-const olderIntersections = await twoStepStore(intact);
+const older = await twoStepStore(intact);
+
+/** The older copy of the one page of `tree` written over it. */
+const olderCopy = (tree: (typeof OLDER)[number]) => (path: string) =>
+  overwritePage(path, pagesOf(path, tree)[0] as number, older.get(tree) as Buffer);
 
 /** Page `from` of b-tree `fromTree` written over page `to` of `toTree` (leaves, from 0). */
 const copied = (fromTree: string, from: number, toTree: string, to: number) => (path: string) =>
@@ -47,7 +55,8 @@ const copied = (fromTree: string, from: number, toTree: string, to: number) => (
 let made = 0;
 
 describe("the SQLite store's check at opening", () => {
-  // Each page still parses, so that SQLite's quick check passes all three.
+  // Each page still parses: SQLite's quick check passes the first three, and tells the last on
+  // several lines.
   it.each([
     [
       'an index page overwritten by a page of its table',
@@ -57,10 +66,10 @@ describe("the SQLite store's check at opening", () => {
       'a page of signal groups overwritten by its neighbour',
       copied('signal_groups', 1, 'signal_groups', 0),
     ],
+    ['the intersections overwritten by an older copy of their page', olderCopy('intersections')],
     [
-      'the intersections overwritten by an older copy of their page',
-      (path: string) =>
-        overwritePage(path, pagesOf(path, 'intersections')[0] as number, olderIntersections),
+      "the spatial index's ids overwritten by an older copy of their page",
+      olderCopy('intersection_index_rowid'),
     ],
   ])('refuses %s, in one line', (_, damage) => {
     made++;
