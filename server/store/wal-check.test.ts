@@ -71,7 +71,7 @@ describe("the write-ahead log's check", () => {
   it.each([
     ['without a log', undefined],
     ['with an empty log', ''],
-    ['with a log of a header alone, which no frame follows', 'x'.repeat(32)],
+    ['with a log of a damaged header and less than a frame after it', 'x'.repeat(500)],
   ])('passes a database %s', (_, log) => {
     made++;
     const path = join(dir, `copy-${made}.db`);

@@ -7,6 +7,8 @@ import { closeSync, openSync, readSync, statSync } from 'node:fs';
 
 const WAL_HEADER_BYTES = 32;
 const FRAME_HEADER_BYTES = 24;
+/** SQLite's smallest page, for the smallest whole frame before the header tells the size. */
+const MIN_PAGE_BYTES = 512;
 const MAGIC_LITTLE_ENDIAN = 0x377f0682;
 const MAGIC_BIG_ENDIAN = 0x377f0683;
 
@@ -55,8 +57,8 @@ export function walDamage(dbPath: string): string | undefined {
   }
   const fd = openSync(walPath, 'r');
   try {
-    // Nothing follows the header: there is no transaction to lose, whatever the header holds.
-    if (size <= WAL_HEADER_BYTES) return undefined;
+    // Without a whole frame after the header there is no transaction to lose, whatever it holds.
+    if (size < WAL_HEADER_BYTES + FRAME_HEADER_BYTES + MIN_PAGE_BYTES) return undefined;
     const header = read(fd, WAL_HEADER_BYTES, 0);
     const magic = header.readUInt32BE(0);
     const bigEndian = magic === MAGIC_BIG_ENDIAN;
