@@ -34,9 +34,10 @@ function firstFinding(rows: readonly { readonly integrity_check: string }[]): st
 
 /**
  * Refuses a database in which SQLite's integrity check, or reading it at all, finds damage.
- * The full check, not the quick one: only it compares each index with its table's rows, and
- * finds a page overwritten by another that still parses; on this schema it costs no more,
- * since both read every row to test its constraints.
+ * The full check, not the quick one: only it compares each index with its table's rows and
+ * keeps keys in order from page to page, which a page overwritten by another that still parses
+ * breaks; on this schema it costs little more, since both read every row to test its
+ * constraints.
  */
 export function checkIntact(db: Database.Database): void {
   const rows = reading(
