@@ -12,6 +12,8 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { checkIntact, checkSpatialIndex } from '../server/store/sqlite-integrity';
 import { openSqliteStore } from '../server/store/sqlite-store';
 import { printBenchResult } from './bench-result';
 import {
@@ -23,6 +25,7 @@ import {
   randomPath,
   reportBody,
 } from './grid-city';
+import { median } from './percentile';
 import { seededRandom } from './seeded-random';
 import { describeResult, type Load, load, perSecond, startProcess } from './service-process';
 
@@ -33,6 +36,7 @@ const LEARNED_POSTS_PER_SECOND = 1000;
 const POST_CONNECTIONS = 16;
 const WARM_UP_S = 5;
 const DURATION_S = 10;
+const CHECK_RUNS = 3;
 
 // Seeded, so that every run builds the same city and asks the same things.
 const random = seededRandom(5);
@@ -57,11 +61,30 @@ try {
     `${COLUMNS * ROWS} intersections stored in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
   );
 
+  // The checks for damage that every start of the store makes, timed alone on the same file.
+  const checkMs = median(
+    Array.from({ length: CHECK_RUNS }, () => {
+      const db = new Database(dbPath);
+      try {
+        const checking = performance.now();
+        checkIntact(db);
+        checkSpatialIndex(db);
+        return performance.now() - checking;
+      } finally {
+        db.close();
+      }
+    }),
+  );
+  console.log(`checks for damage at start, median of ${CHECK_RUNS}: ${checkMs.toFixed(0)} ms`);
+
+  const starting = performance.now();
   const service = await startProcess(new URL('../server/main.ts', import.meta.url).href, {
     FORECAST_DB: dbPath,
     SERVE_LEARNED_PLANS: '1',
   });
   running.push(service.child);
+  const startS = (performance.now() - starting) / 1000;
+  console.log(`service listening ${startS.toFixed(2)} s after its process began`);
   const bare = await startProcess(new URL('./bare-server.ts', import.meta.url).href, {});
   running.push(bare.child);
   let found = 0;
@@ -138,6 +161,8 @@ try {
   printBenchResult({
     item: 'forecast service lookahead',
     figures: [
+      { name: 'start to listening', value: Math.round(startS * 100) / 100, unit: 's' },
+      { name: 'checks for damage at start', value: Math.round(checkMs), unit: 'ms' },
       {
         name: 'throughput',
         value: Math.round(perSecond(alone)),

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { crashedStore, damageFrame } from '../test/support/crashed-store';
+import { crashedStore, damageFrame, flipByte } from '../test/support/crashed-store';
 import { demoCity } from './demo/demo-city';
 import { openSqliteStore } from './store/sqlite-store';
 
@@ -29,6 +29,9 @@ const damaged = await damagedDatabase();
 const damagedLog = join(dir, 'crashed.db');
 await crashedStore(join(dir, 'live.db'), damagedLog, 3);
 damageFrame(`${damagedLog}-wal`, 2);
+const damagedLogHeader = join(dir, 'crashed-header.db');
+await crashedStore(join(dir, 'live-header.db'), damagedLogHeader, 3);
+flipByte(`${damagedLogHeader}-wal`, 0);
 
 interface Exit {
   readonly code: number | null;
@@ -91,6 +94,13 @@ describe('a service that cannot start', () => {
       `the database ${damagedLog} is damaged (frame 2 of ${damagedLog}-wal fails its checksum, ` +
         'and transactions committed after it would be lost); restore it from a backup, or move ' +
         'it away to start with a new one',
+    ],
+    [
+      "its write-ahead log's header is damaged",
+      { FORECAST_DB: damagedLogHeader },
+      `the database ${damagedLogHeader} is damaged (the header of ${damagedLogHeader}-wal is ` +
+        'damaged, and the transactions in the log would be lost); restore it from a backup, or ' +
+        'move it away to start with a new one',
     ],
   ])(
     'says so in one line when %s, and fails',

@@ -7,6 +7,7 @@ import { type EventRow, type ReceivedEvent, type StoredEvent, storedEvent } from
 import type { ForecastStore } from './forecast-store';
 import type { LearnedSignalRow } from './learned-signal-row';
 import { configureConnection, type SqliteStoreOptions } from './sqlite-connection';
+import { checkIntact, checkSpatialIndex, DamagedDatabase } from './sqlite-integrity';
 import { migrate } from './sqlite-migrations';
 import { connectionWriter, type SqliteWriter, threadWriter } from './sqlite-writer';
 import { walDamage } from './wal-check';
@@ -249,29 +250,6 @@ class SqliteForecastStore implements ForecastStore {
   }
 }
 
-/** A database that SQLite's own check finds damaged; serving from it would give wrong answers. */
-export class DamagedDatabase extends Error {
-  override readonly name = 'DamagedDatabase';
-}
-
-/** Refuses a database in which SQLite's quick check, or reading it at all, finds damage. */
-function checkIntact(db: Database.Database): void {
-  let problems: readonly { readonly quick_check: string }[];
-  try {
-    // The quick form checks every page and index entry, not that indexes match their rows.
-    problems = db.pragma('quick_check') as { quick_check: string }[];
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'SQLITE_CORRUPT') {
-      throw new DamagedDatabase((error as Error).message, { cause: error });
-    }
-    throw error;
-  }
-  const first = problems[0]?.quick_check ?? 'ok';
-  if (first === 'ok') return;
-  const more = problems.length > 1 ? ` (and ${problems.length - 1} more)` : '';
-  throw new DamagedDatabase(`${first}${more}`);
-}
-
 export type { SqliteStoreOptions } from './sqlite-connection';
 
 /**
@@ -287,6 +265,7 @@ export function openSqliteStore(path: string, options: SqliteStoreOptions = {}):
     checkIntact(db);
     configureConnection(db, options);
     migrate(db);
+    checkSpatialIndex(db);
     // A private database has no file that a second connection could open.
     const writer = path === ':memory:' ? connectionWriter(db) : threadWriter(path, options);
     return new SqliteForecastStore(db, writer);

@@ -2,10 +2,13 @@ import { closeSync, openSync, readSync, statSync } from 'node:fs';
 
 // The layout of SQLite's write-ahead log: a 32-byte header, then frames of a 24-byte header
 // and one page each. Hand-written: no library reads the frames, and SQLite, which does, keeps
-// the frames up to the first one that fails its checksum and drops every later one unseen.
+// the frames up to the first one that fails its checksum and drops every later one unseen, and
+// ignores the whole log if its header fails.
 
 const WAL_HEADER_BYTES = 32;
 const FRAME_HEADER_BYTES = 24;
+/** SQLite's smallest page, for the smallest whole frame before the header tells the size. */
+const MIN_PAGE_BYTES = 512;
 const MAGIC_LITTLE_ENDIAN = 0x377f0682;
 const MAGIC_BIG_ENDIAN = 0x377f0683;
 
@@ -37,11 +40,12 @@ function read(fd: number, length: number, position: number): Buffer {
 
 /**
  * What is wrong with the write-ahead log of the database at `dbPath`, to be told before SQLite
- * opens it: a frame of the log's current run that fails its checksum while a transaction
- * committed after it follows, and a later one after that. Such a commit was durable before the
- * next transaction began, so the frames were whole once; SQLite would drop it and everything
- * after. A bad frame in the last transaction alone is what a crash during its write leaves, of
- * a transaction never answered, and passes. Undefined when there is no log or nothing wrong.
+ * opens it: a damaged header with frames after it; or a frame of the log's current run that
+ * fails its checksum while a transaction committed after it follows, and a later one after
+ * that. Such a commit was durable before the next transaction began, so the frames were whole
+ * once; SQLite would drop it and everything after. A bad frame in the last transaction alone is
+ * what a crash during its write leaves, of a transaction never answered, and passes. Undefined
+ * when there is no log or nothing wrong.
  */
 export function walDamage(dbPath: string): string | undefined {
   const walPath = `${dbPath}-wal`;
@@ -53,17 +57,24 @@ export function walDamage(dbPath: string): string | undefined {
   }
   const fd = openSync(walPath, 'r');
   try {
+    // Without a whole frame after the header there is no transaction to lose, whatever it holds.
+    if (size < WAL_HEADER_BYTES + FRAME_HEADER_BYTES + MIN_PAGE_BYTES) return undefined;
     const header = read(fd, WAL_HEADER_BYTES, 0);
-    if (header.length < WAL_HEADER_BYTES) return undefined;
     const magic = header.readUInt32BE(0);
-    if (magic !== MAGIC_LITTLE_ENDIAN && magic !== MAGIC_BIG_ENDIAN) return undefined;
     const bigEndian = magic === MAGIC_BIG_ENDIAN;
+    let running = checksum(header.subarray(0, 24), bigEndian, { s0: 0, s1: 0 });
+    // Under the store's full synchronous mode SQLite syncs a log's header before the first frame
+    // after it, so that a crash leaves it whole; one that is not is damage, and SQLite would
+    // ignore the whole log.
+    if (
+      (magic !== MAGIC_LITTLE_ENDIAN && magic !== MAGIC_BIG_ENDIAN) ||
+      running.s0 !== header.readUInt32BE(24) ||
+      running.s1 !== header.readUInt32BE(28)
+    ) {
+      return `the header of ${walPath} is damaged, and the transactions in the log would be lost`;
+    }
     const pageBytes = header.readUInt32BE(8);
     const salt = [header.readUInt32BE(16), header.readUInt32BE(20)] as const;
-    let running = checksum(header.subarray(0, 24), bigEndian, { s0: 0, s1: 0 });
-    if (running.s0 !== header.readUInt32BE(24) || running.s1 !== header.readUInt32BE(28)) {
-      return undefined;
-    }
     const frameBytes = FRAME_HEADER_BYTES + pageBytes;
     let badFrame: number | undefined;
     let commitAfterBad = false;
