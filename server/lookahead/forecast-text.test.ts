@@ -38,8 +38,8 @@ describe('remembered forecast texts', () => {
           const remembering = new ForecastTexts();
           // Two approaches, each given one of two plans in turn, as a learned plan may change.
           for (const [k, nowMs] of asks) {
-            const fresh = new ForecastTexts().bytes(k % 2, groups[k], nowMs).toString();
-            expect(remembering.bytes(k % 2, groups[k], nowMs).toString()).toBe(fresh);
+            const fresh = new ForecastTexts().text(k % 2, groups[k], nowMs);
+            expect(remembering.text(k % 2, groups[k], nowMs)).toBe(fresh);
           }
         },
       ),
@@ -48,6 +48,6 @@ describe('remembered forecast texts', () => {
   });
 
   it('give an empty list for no signal', () => {
-    expect(new ForecastTexts().bytes(1, undefined, T0_MS).toString()).toBe('[]');
+    expect(new ForecastTexts().text(1, undefined, T0_MS)).toBe('[]');
   });
 });

@@ -33,10 +33,10 @@ function segmentsText(group: SignalGroup, nowMs: number): string {
 
 interface Written {
   readonly group: SignalGroup;
-  readonly bytes: Buffer;
+  readonly text: string;
 }
 
-const NO_SEGMENTS = Buffer.from('[]');
+const NO_SEGMENTS = '[]';
 
 function sameSignal(a: SignalGroup, b: SignalGroup): boolean {
   return (
@@ -50,7 +50,7 @@ function sameSignal(a: SignalGroup, b: SignalGroup): boolean {
 }
 
 /**
- * The forecast texts of signals, encoded, each remembered for the rest of the second it was written
+ * The forecast texts of signals, each remembered for the rest of the second it was written
  * in (SecondMemo): whole-second plans give the same segments at every instant of a second
  * after its first, so the many lookaheads of one second near one light write its forecast
  * once. Kept by approach and manoeuvre, and given again only for the same plan and quality,
@@ -59,14 +59,17 @@ function sameSignal(a: SignalGroup, b: SignalGroup): boolean {
 export class ForecastTexts {
   private readonly _written = new SecondMemo<number, Written>();
 
-  /** The forecast of the approach's signal `group` at `nowMs` in UTF-8, "[]" for none. */
-  bytes(approachId: number, group: SignalGroup | undefined, nowMs: number): Buffer {
+  /**
+   * The forecast of the approach's signal `group` at `nowMs`, "[]" for none: ASCII only, so
+   * that it is copied into a document as it stands.
+   */
+  text(approachId: number, group: SignalGroup | undefined, nowMs: number): string {
     if (group === undefined) return NO_SEGMENTS;
     const key = approachId * SIGNAL_MANEUVERS.length + SIGNAL_MANEUVERS.indexOf(group.maneuver);
     const known = this._written.get(nowMs, key);
-    if (known !== undefined && sameSignal(known.group, group)) return known.bytes;
-    const bytes = Buffer.from(segmentsText(group, nowMs));
-    this._written.set(key, { group, bytes });
-    return bytes;
+    if (known !== undefined && sameSignal(known.group, group)) return known.text;
+    const text = segmentsText(group, nowMs);
+    this._written.set(key, { group, text });
+    return text;
   }
 }

@@ -53,7 +53,7 @@ const OPEN = Buffer.from('{"data":[');
 const COMMA = Buffer.from(',');
 const CLOSE_OBJECT = Buffer.from('}');
 const CLOSE = Buffer.from(']}');
-const NO_SEGMENTS = Buffer.from('[]');
+const NO_SEGMENTS = '[]';
 /** Each manoeuvre's key, the first opening the object of them all. */
 const MANEUVER_KEYS = SIGNAL_MANEUVERS.map((maneuver, k) =>
   Buffer.from(`${k === 0 ? ',"maneuvers":{' : ','}"${maneuver}":`),
@@ -99,34 +99,34 @@ function writeIntersection(
     kept.set(site.id, place);
   }
   const chosen = approachForHeading(site.approaches, request.heading);
-  const straight = forecastBytes(store, chosen, 'straight', nowMs);
+  const straight = forecastText(store, chosen, 'straight', nowMs);
   parts.push(place.head);
   parts.pushAscii(doubleText(distanceM));
   parts.push(place.approaches);
-  parts.push(straight);
+  parts.pushAscii(straight);
   parts.push(CLOSE_OBJECT);
   if (request.maneuvers) {
     for (let k = 0; k < SIGNAL_MANEUVERS.length; k++) {
       const forecast =
         k === 0
           ? straight
-          : forecastBytes(store, chosen, SIGNAL_MANEUVERS[k] as SignalManeuver, nowMs);
+          : forecastText(store, chosen, SIGNAL_MANEUVERS[k] as SignalManeuver, nowMs);
       parts.push(MANEUVER_KEYS[k] as Buffer);
-      parts.push(forecast);
+      parts.pushAscii(forecast);
     }
     parts.push(CLOSE_OBJECT);
   }
   parts.push(CLOSE_OBJECT);
 }
 
-function forecastBytes(
+function forecastText(
   store: ForecastStore,
   approach: ApproachSite | undefined,
   maneuver: SignalManeuver,
   nowMs: number,
-): Buffer {
+): string {
   if (approach === undefined) return NO_SEGMENTS;
-  return forecasts.bytes(approach.id, store.signalGroup(approach.id, maneuver), nowMs);
+  return forecasts.text(approach.id, store.signalGroup(approach.id, maneuver), nowMs);
 }
 
 /**
