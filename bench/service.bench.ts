@@ -8,39 +8,31 @@
 // on a quiet machine; at least half the bare route's throughput; its p99 at most doubled by the
 // attacker; at least 80% of its throughput beside 600 reports a second; its p99 still within
 // 20 ms beside 1 000 reports a second that keep the learning fitting)
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { checkIntact, checkSpatialIndex } from '../server/store/sqlite-integrity';
 import { openSqliteStore } from '../server/store/sqlite-store';
 import { printBenchResult } from './bench-result';
-import {
-  COLUMNS,
-  expensivePath,
-  gridCity,
-  learnedReports,
-  ROWS,
-  randomPath,
-  reportBody,
-} from './grid-city';
+import { COLUMNS, expensivePath, gridCity, ROWS, randomPath } from './grid-city';
 import { median } from './percentile';
 import { seededRandom } from './seeded-random';
 import { describeResult, type Load, load, perSecond, startProcess } from './service-process';
+import { ATTACKER_CONNECTIONS, type SideLoadKind } from './side-loads';
 
 const CONNECTIONS = 32;
-const ATTACKER_CONNECTIONS = 20;
-const POSTS_PER_SECOND = 600;
-const LEARNED_POSTS_PER_SECOND = 1000;
-const POST_CONNECTIONS = 16;
+/** The side loads wait this long for their processes to start, then run with the lookaheads. */
+const SIDE_LOAD_START_MS = 3000;
 const WARM_UP_S = 5;
 const DURATION_S = 10;
 const CHECK_RUNS = 3;
 
 // Seeded, so that every run builds the same city and asks the same things.
 const random = seededRandom(5);
-const learnedReportBody = learnedReports(random);
 
 const lookaheads: Load = {
   connections: CONNECTIONS,
@@ -48,6 +40,33 @@ const lookaheads: Load = {
     { method: 'GET', setupRequest: (request) => ({ ...request, path: randomPath(random) }) },
   ],
 };
+
+/** The lookaheads for DURATION_S, and beside them the side load `kind` from its own process. */
+async function beside(
+  origin: string,
+  kind: SideLoadKind,
+): Promise<[autocannon.Result, autocannon.Result]> {
+  const startMs = Date.now() + SIDE_LOAD_START_MS;
+  const entry = fileURLToPath(new URL('./side-load.ts', import.meta.url));
+  const side = spawn(
+    process.execPath,
+    ['--import', 'tsx', entry, kind, origin, String(DURATION_S), String(startMs)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  side.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const sideResult = new Promise<autocannon.Result>((resolve, reject) => {
+    side.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(output) as autocannon.Result)
+        : reject(new Error(`the side load ${kind} exited with ${code}`)),
+    );
+  });
+  await new Promise((resolve) => setTimeout(resolve, startMs - Date.now()));
+  return Promise.all([load(origin, DURATION_S, lookaheads), sideResult]);
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'service-bench-'));
 const dbPath = join(dir, 'forecast.db');
@@ -108,52 +127,13 @@ try {
   describeResult('bare Fastify route', bareResult);
   const alone = await load(service.origin, DURATION_S, lookaheads);
   describeResult('lookahead alone', alone);
-  const [attacked, attack] = await Promise.all([
-    load(service.origin, DURATION_S, lookaheads),
-    load(service.origin, DURATION_S, {
-      connections: ATTACKER_CONNECTIONS,
-      requests: [
-        {
-          method: 'GET',
-          setupRequest: (request) => ({ ...request, path: expensivePath(random) }),
-        },
-      ],
-    }),
-  ]);
+  const [attacked, attack] = await beside(service.origin, 'expensive');
   describeResult('lookahead beside the most expensive one', attacked);
   describeResult('most expensive lookahead', attack);
-  const [beside, posts] = await Promise.all([
-    load(service.origin, DURATION_S, lookaheads),
-    load(service.origin, DURATION_S, {
-      connections: POST_CONNECTIONS,
-      perSecond: POSTS_PER_SECOND,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/events',
-          headers: { 'content-type': 'application/json' },
-          setupRequest: (request) => ({ ...request, body: reportBody(random) }),
-        },
-      ],
-    }),
-  ]);
-  describeResult('lookahead beside event reports', beside);
+  const [besideReports, posts] = await beside(service.origin, 'reports');
+  describeResult('lookahead beside event reports', besideReports);
   describeResult('event reports', posts);
-  const [learning, learnedPosts] = await Promise.all([
-    load(service.origin, DURATION_S, lookaheads),
-    load(service.origin, DURATION_S, {
-      connections: 2 * POST_CONNECTIONS,
-      perSecond: LEARNED_POSTS_PER_SECOND,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/events',
-          headers: { 'content-type': 'application/json' },
-          setupRequest: (request) => ({ ...request, body: learnedReportBody() }),
-        },
-      ],
-    }),
-  ]);
+  const [learning, learnedPosts] = await beside(service.origin, 'learned reports');
   describeResult('lookahead beside reports the learning fits from', learning);
   describeResult('reports the learning fits from', learnedPosts);
 
@@ -196,7 +176,7 @@ try {
       { name: 'event reports beside', value: Math.round(perSecond(posts)), unit: 'posts/s' },
       {
         name: 'throughput beside event reports, share of alone',
-        value: share(perSecond(beside), perSecond(alone)),
+        value: share(perSecond(besideReports), perSecond(alone)),
         unit: '%',
         goal: { min: 80 },
       },

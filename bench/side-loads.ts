@@ -1,0 +1,41 @@
+// The loads that service.bench.ts sends beside its lookaheads, each from a process of its own
+// (side-load.ts).
+import { expensivePath, learnedReports, reportBody } from './grid-city';
+import { seededRandom } from './seeded-random';
+import type { Load } from './service-process';
+
+export const ATTACKER_CONNECTIONS = 20;
+const POSTS_PER_SECOND = 600;
+const LEARNED_POSTS_PER_SECOND = 1000;
+const POST_CONNECTIONS = 16;
+
+export type SideLoadKind = 'expensive' | 'reports' | 'learned reports';
+
+const random = seededRandom(11);
+
+const post = (body: () => string) => ({
+  method: 'POST' as const,
+  path: '/api/events',
+  headers: { 'content-type': 'application/json' },
+  setupRequest: (request: object) => ({ ...request, body: body() }),
+});
+
+/** Each side load: the most expensive lookahead, ordinary reports, reports the learning fits. */
+export const SIDE_LOADS: Readonly<Record<SideLoadKind, () => Load>> = {
+  expensive: () => ({
+    connections: ATTACKER_CONNECTIONS,
+    requests: [
+      { method: 'GET', setupRequest: (request) => ({ ...request, path: expensivePath(random) }) },
+    ],
+  }),
+  reports: () => ({
+    connections: POST_CONNECTIONS,
+    perSecond: POSTS_PER_SECOND,
+    requests: [post(() => reportBody(random))],
+  }),
+  'learned reports': () => ({
+    connections: 2 * POST_CONNECTIONS,
+    perSecond: LEARNED_POSTS_PER_SECOND,
+    requests: [post(learnedReports(random))],
+  }),
+};
