@@ -115,12 +115,18 @@ function greenArc(observations: readonly Observation[], cycleS: number, greens: 
     (r[a + w] as number) -
     (r[a] as number) +
     w * perS;
-  let start = { arcStartS: 0, cost: Number.POSITIVE_INFINITY };
+  let start = { arcStartS: 0, arcS: minArc, cost: Number.POSITIVE_INFINITY };
   for (let w = minArc; w <= cycleS - minArc; w++) {
     for (let a = 0; a < cycleS; a++) {
       const c = cost(a, w, ONSET_COST_PER_S);
-      if (c < start.cost) start = { arcStartS: a, cost: c };
+      if (c < start.cost) start = { arcStartS: a, arcS: w, cost: c };
     }
+  }
+  // Crossings that gather within less than the shortest arc leave its start anywhere before
+  // the first of them at the same cost: the green begins where they do.
+  const crossingsAt = (s: number) => (g[s + 1] as number) - (g[s] as number);
+  for (let moved = 1; moved < start.arcS && crossingsAt(start.arcStartS) === 0; moved++) {
+    start = { ...start, arcStartS: (start.arcStartS + 1) % cycleS };
   }
   let best = { arcStartS: start.arcStartS, arcS: minArc, cost: Number.POSITIVE_INFINITY };
   for (let w = minArc; w <= cycleS - minArc; w++) {
@@ -167,6 +173,21 @@ function held(
 ): number {
   const asFit = { ...fit, gain: 0, samples: 0 };
   return observations.filter((o) => inArc(asFit, o.atMs, 0) === (o.colour === 'green')).length;
+}
+
+/**
+ * The crossings from rest that the shorter cycle's arc holds and the longer one's misses: cars
+ * that stood through a red and moved off at a green the longer cycle does not have.
+ */
+function restedOnlyInShorter(
+  observations: readonly Observation[],
+  short: { readonly cycleS: number; readonly arcStartS: number; readonly arcS: number },
+  long: { readonly cycleS: number; readonly arcStartS: number; readonly arcS: number },
+): number {
+  const asFit = (f: typeof short) => ({ ...f, gain: 0, samples: 0 });
+  return observations.filter(
+    (o) => o.fromRest === true && inArc(asFit(short), o.atMs, 0) && !inArc(asFit(long), o.atMs, 0),
+  ).length;
 }
 
 /**
@@ -229,14 +250,19 @@ export function* fitCycleSteps(observations: readonly Observation[]): Steps<Cycl
   // A cycle that folds tightest may be a multiple of the true one, when the crossings of cars
   // paced to one of its greens keep to that copy: then the shorter cycle explains the
   // observations in the other copies that the longer one misses, and its copies do not differ
-  // in the observations pacing cannot move (stops, and crossings from rest).
+  // in the observations pacing cannot move (stops, and crossings from rest). Cars slowed for
+  // the copy served may yet crowd their stops before it; but cars that moved off from rest at
+  // a green the longer cycle does not have tell the shorter one whatever the stops say.
   const unpaced = observations.filter((o) => o.colour === 'red' || o.fromRest === true);
   for (const copies of [2, 3]) {
     const shortS = bestCycleS / copies;
     if (!Number.isInteger(shortS) || shortS < MIN_CYCLE_S) continue;
     const short = { cycleS: shortS, ...green(shortS) };
     if (held(observations, short) < held(observations, fit) + SHORTER_CYCLE_EVIDENCE) continue;
-    if (unevenOverCopies(unpaced, short, copies)) continue;
+    const restedElsewhere = restedOnlyInShorter(observations, short, fit);
+    if (restedElsewhere < SHORTER_CYCLE_EVIDENCE && unevenOverCopies(unpaced, short, copies)) {
+      continue;
+    }
     return { ...short, gain: bestGain, samples: observations.length };
   }
   // The true cycle may be a multiple of the one that folds tightest: then its copies differ in
