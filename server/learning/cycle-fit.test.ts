@@ -129,6 +129,26 @@ describe('fitCycle', () => {
     expect(fit?.arcStartS).toBe(31);
   });
 
+  it('starts the green a second before the middle crossing from rest, not at crossings read early', () => {
+    // A 90 s cycle with a 40 s green from second 20: cars that stood in the red cross from rest
+    // at 21–23 s, others later in the green; a few crossings are read up to 3 s before the onset.
+    const at = (k: number, s: number) => DAY_MS + (k * 90 + s) * 1000;
+    const observations: Observation[] = Array.from({ length: 30 }, (_, k) => k).flatMap((k) => [
+      { atMs: at(k, 24 + ((k * 7) % 30)), colour: 'green' as const },
+      ...(k % 3 === 0
+        ? [
+            { atMs: at(k, 75 + (k % 10)), colour: 'red' as const },
+            { atMs: at(k + 1, 21 + (k % 3)), colour: 'green' as const, fromRest: true as const },
+          ]
+        : []),
+      ...(k % 7 === 1 ? [{ atMs: at(k, 17 + (k % 3)), colour: 'green' as const }] : []),
+    ]);
+    const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+    expect(fit?.cycleS).toBe(90);
+    if (fit === undefined) return;
+    expect(onsetErrorS(learnedPlan({ fit, confidence: 1 }).offsetS, 20, 90)).toBeLessThanOrEqual(1);
+  });
+
   it('gives nothing for too few crossings', () => {
     const few: Observation[] = [0, 1, 2].map((k) => ({
       atMs: DAY_MS + k * 90_000,

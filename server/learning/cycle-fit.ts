@@ -29,6 +29,13 @@ const ONSET_COST_PER_S = 0.2;
 const END_COST_PER_S = 0.05;
 /** How far before the arc a lone early crossing may still begin it. */
 const EXTEND_START_S = 3;
+/**
+ * Crossings from rest within this many seconds of the arc's start, at least this many of them,
+ * mark the onset, a second before the middle one.
+ */
+const ONSET_REST_S = 8;
+const MIN_RESTED = 3;
+const REST_AFTER_ONSET_S = 1;
 /** Observations that only a shorter cycle explains, before it is taken over a multiple of it. */
 const SHORTER_CYCLE_EVIDENCE = 2;
 /** A fit needs this many crossings and this many observations in all. */
@@ -166,6 +173,28 @@ function earlierStart(
   return { arcStartS: start, arcS: arc.arcS + ((arc.arcStartS - start + cycleS) % cycleS) };
 }
 
+/**
+ * The arc begun a second before the middle of the crossings from rest in its first seconds,
+ * when there are a few: those cars moved off as the green began, while a crossing read some
+ * seconds early (a car that crept to the line before it moved off, a bad fix) would otherwise
+ * start the green early, and cars paced to that early start crawl to the line and cross early
+ * again.
+ */
+function restedOnset(
+  observations: readonly Observation[],
+  cycleS: number,
+  arc: { readonly arcStartS: number; readonly arcS: number },
+) {
+  const sinceStart = observations
+    .filter((o) => o.fromRest === true)
+    .map((o) => (phaseS(o.atMs, cycleS) - arc.arcStartS + cycleS) % cycleS)
+    .filter((d) => d < Math.min(arc.arcS, ONSET_REST_S))
+    .sort((a, b) => a - b);
+  if (sinceStart.length < MIN_RESTED) return arc;
+  const shift = Math.max(0, (sinceStart[sinceStart.length >> 1] as number) - REST_AFTER_ONSET_S);
+  return { arcStartS: (arc.arcStartS + shift) % cycleS, arcS: arc.arcS - shift };
+}
+
 /** The observations the fit's arc holds: crossings inside it, stops outside. */
 function held(
   observations: readonly Observation[],
@@ -245,7 +274,11 @@ export function* fitCycleSteps(observations: readonly Observation[]): Steps<Cycl
     yield;
   }
   const green = (cycleS: number) =>
-    earlierStart(observations, cycleS, greenArc(observations, cycleS, greens));
+    restedOnset(
+      observations,
+      cycleS,
+      earlierStart(observations, cycleS, greenArc(observations, cycleS, greens)),
+    );
   let fit = { cycleS: bestCycleS, ...green(bestCycleS) };
   // A cycle that folds tightest may be a multiple of the true one, when the crossings of cars
   // paced to one of its greens keep to that copy: then the shorter cycle explains the
