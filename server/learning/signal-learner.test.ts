@@ -120,6 +120,25 @@ describe('SignalLearner', () => {
     expect(after?.fit.cycleS === 90 && after.confidence >= TRUSTED_CONFIDENCE).toBe(false);
   });
 
+  it.each([70, 71, 72, 73])(
+    'learns a plan not seen before within an hour of the change from the observations since it (seed %i)',
+    (seed) => {
+      const changeMs = span.untilMs;
+      const observations = [
+        ...reportsOf(MORNING, { ...span, seed }),
+        ...reportsOf(MIDDAY, {
+          fromMs: changeMs,
+          untilMs: changeMs + HOUR_MS,
+          carsPerHour: 20,
+          seed,
+        }),
+      ];
+      const rated = learnUntil(new SignalLearner(), observations, Number.POSITIVE_INFINITY);
+      expect(rated?.fit.cycleS).toBe(70);
+      expect(rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+    },
+  );
+
   it('takes a remembered plan back within 20 minutes of its return at 20 cars an hour', () => {
     const changeMs = span.untilMs;
     const backMs = changeMs + HOUR_MS;
