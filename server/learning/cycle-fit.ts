@@ -36,6 +36,13 @@ const EXTEND_START_S = 3;
 const ONSET_REST_S = 8;
 const MIN_RESTED = 3;
 const REST_AFTER_ONSET_S = 1;
+/**
+ * Every cycle is first scored over arcs this many seconds apart in length, and only the best few
+ * of them over every length: the fold's score dominates the cost of a fit, and an arc a second
+ * off the best scores close to it.
+ */
+const COARSE_ARC_STEP_S = 3;
+const FINE_CYCLES = 8;
 /** Observations that only a shorter cycle explains, before it is taken over a multiple of it. */
 const SHORTER_CYCLE_EVIDENCE = 2;
 /** A fit needs this many crossings and this many observations in all. */
@@ -86,13 +93,14 @@ function concentration(
   observations: readonly Observation[],
   cycleS: number,
   greens: number,
+  arcStepS: number,
 ): number {
   const { greens: g, reds: r } = foldedPrefix(observations, cycleS);
   const n = greens;
   const m = observations.length - greens;
   const minArc = minArcS(cycleS);
   let best = Number.NEGATIVE_INFINITY;
-  for (let w = minArc; w <= cycleS - minArc; w++) {
+  for (let w = minArc; w <= cycleS - minArc; w += arcStepS) {
     const inGreen = Math.log((1 - OUTLIER) / w);
     const greenOutside = Math.log(OUTLIER / (cycleS - w));
     const inRed = Math.log((1 - OUTLIER) / (cycleS - w));
@@ -262,11 +270,22 @@ function unevenOverCopies(
 export function* fitCycleSteps(observations: readonly Observation[]): Steps<CycleFit | undefined> {
   const greens = observations.filter((o) => o.colour === 'green').length;
   if (greens < MIN_GREENS || observations.length < MIN_OBSERVATIONS) return undefined;
+  const gainOf = (cycleS: number, arcStepS: number) =>
+    concentration(observations, cycleS, greens, arcStepS) + observations.length * Math.log(cycleS);
+  const coarse: { readonly cycleS: number; readonly gain: number }[] = [];
+  for (let cycleS = MIN_CYCLE_S; cycleS <= MAX_CYCLE_S; cycleS++) {
+    coarse.push({ cycleS, gain: gainOf(cycleS, COARSE_ARC_STEP_S) });
+    yield;
+  }
+  const finalists = coarse
+    .sort((a, b) => b.gain - a.gain)
+    .slice(0, FINE_CYCLES)
+    .map((c) => c.cycleS)
+    .sort((a, b) => a - b);
   let bestCycleS = MIN_CYCLE_S;
   let bestGain = Number.NEGATIVE_INFINITY;
-  for (let cycleS = MIN_CYCLE_S; cycleS <= MAX_CYCLE_S; cycleS++) {
-    const gain =
-      concentration(observations, cycleS, greens) + observations.length * Math.log(cycleS);
+  for (const cycleS of finalists) {
+    const gain = gainOf(cycleS, 1);
     if (gain > bestGain) {
       bestCycleS = cycleS;
       bestGain = gain;
