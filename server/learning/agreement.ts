@@ -3,6 +3,12 @@ import type { Observation } from './observation';
 
 /** A crossing this close outside the arc, or a stop this far inside, still agrees with it. */
 const SLACK_S = 2;
+/**
+ * A car that stood at the line moves off as the green begins: its crossing agrees with a fit
+ * only within this many seconds of the arc's start (and the slack each side), so that a fit
+ * whose onset is some seconds off is not borne out by the crossings that mark the onset.
+ */
+const FROM_REST_S = 2;
 /** One-sided normal quantile of the lower bound on agreement beyond chance (99%). */
 const Z_LOWER = 2.33;
 
@@ -15,13 +21,16 @@ export interface Judgement {
 
 /** Whether the observation is what the fit says its light showed at that moment. */
 export function agrees(fit: CycleFit, o: Observation): boolean {
-  return o.colour === 'green' ? inArc(fit, o.atMs, SLACK_S) : !inArc(fit, o.atMs, -SLACK_S);
+  if (o.colour === 'red') return !inArc(fit, o.atMs, -SLACK_S);
+  if (o.fromRest === true) return inArc({ ...fit, arcS: FROM_REST_S }, o.atMs, SLACK_S);
+  return inArc(fit, o.atMs, SLACK_S);
 }
 
 function chance(fit: CycleFit, o: Observation): number {
   const c = fit.cycleS;
-  if (o.colour === 'green') return Math.min(1, (fit.arcS + 2 * SLACK_S) / c);
-  return Math.min(1, 1 - Math.max(0, fit.arcS - 2 * SLACK_S) / c);
+  if (o.colour === 'red') return Math.min(1, 1 - Math.max(0, fit.arcS - 2 * SLACK_S) / c);
+  const arcS = o.fromRest === true ? FROM_REST_S : fit.arcS;
+  return Math.min(1, (arcS + 2 * SLACK_S) / c);
 }
 
 export function judge(fit: CycleFit, o: Observation): Judgement {

@@ -93,6 +93,62 @@ describe('fitCycle', () => {
     expect(fit?.arcStartS).toBe(1);
   });
 
+  it('takes the true cycle when cars moved off from rest in the greens paced cars skip, though the stops keep to one copy', () => {
+    // A 60 s cycle with a 24 s green from second 0: cars paced to a 120 s cycle cross at
+    // 5–19 s of its even cycles and mostly stop in the red before them; two that stood in the
+    // red of an even cycle moved off at the onset of the odd one after it.
+    const at = (k: number, s: number) => DAY_MS + (k * 60 + s) * 1000;
+    const observations: Observation[] = Array.from({ length: 40 }, (_, k) => k).flatMap((k) => [
+      ...(k % 2 === 0
+        ? [
+            { atMs: at(k, 5 + ((k * 7) % 15)), colour: 'green' as const },
+            { atMs: at(k, 6 + ((k * 3) % 14)), colour: 'green' as const },
+          ]
+        : []),
+      ...(k % 2 === 1 ? [{ atMs: at(k, 35 + ((k * 5) % 20)), colour: 'red' as const }] : []),
+      ...(k % 16 === 0 ? [{ atMs: at(k, 40), colour: 'red' as const }] : []),
+      ...(k % 20 === 3
+        ? [{ atMs: at(k, 1), colour: 'green' as const, fromRest: true as const }]
+        : []),
+    ]);
+    const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+    expect(fit?.cycleS).toBe(60);
+  });
+
+  it('starts the green at its first crossing when the crossings gather within less than the shortest green', () => {
+    // A 100 s cycle with a 40 s green from second 30: cars released by the light before arrive
+    // together, stop at 80–89 s and cross at 31–36 s, the first of them from rest.
+    const at = (k: number, s: number) => DAY_MS + (k * 100 + s) * 1000;
+    const observations: Observation[] = Array.from({ length: 20 }, (_, k) => k).flatMap((k) => [
+      { atMs: at(k, 80 + (k % 10)), colour: 'red' as const },
+      { atMs: at(k + 1, 31 + (k % 2)), colour: 'green' as const, fromRest: true as const },
+      { atMs: at(k + 1, 33 + (k % 4)), colour: 'green' as const },
+    ]);
+    const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+    expect(fit?.cycleS).toBe(100);
+    expect(fit?.arcStartS).toBe(31);
+  });
+
+  it('starts the green a second before the middle crossing from rest, not at crossings read early', () => {
+    // A 90 s cycle with a 40 s green from second 20: cars that stood in the red cross from rest
+    // at 21–23 s, others later in the green; a few crossings are read up to 3 s before the onset.
+    const at = (k: number, s: number) => DAY_MS + (k * 90 + s) * 1000;
+    const observations: Observation[] = Array.from({ length: 30 }, (_, k) => k).flatMap((k) => [
+      { atMs: at(k, 24 + ((k * 7) % 30)), colour: 'green' as const },
+      ...(k % 3 === 0
+        ? [
+            { atMs: at(k, 75 + (k % 10)), colour: 'red' as const },
+            { atMs: at(k + 1, 21 + (k % 3)), colour: 'green' as const, fromRest: true as const },
+          ]
+        : []),
+      ...(k % 7 === 1 ? [{ atMs: at(k, 17 + (k % 3)), colour: 'green' as const }] : []),
+    ]);
+    const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+    expect(fit?.cycleS).toBe(90);
+    if (fit === undefined) return;
+    expect(onsetErrorS(learnedPlan({ fit, confidence: 1 }).offsetS, 20, 90)).toBeLessThanOrEqual(1);
+  });
+
   it('gives nothing for too few crossings', () => {
     const few: Observation[] = [0, 1, 2].map((k) => ({
       atMs: DAY_MS + k * 90_000,

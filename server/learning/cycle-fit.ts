@@ -29,6 +29,20 @@ const ONSET_COST_PER_S = 0.2;
 const END_COST_PER_S = 0.05;
 /** How far before the arc a lone early crossing may still begin it. */
 const EXTEND_START_S = 3;
+/**
+ * Crossings from rest within this many seconds of the arc's start, at least this many of them,
+ * mark the onset, a second before the middle one.
+ */
+const ONSET_REST_S = 8;
+const MIN_RESTED = 3;
+const REST_AFTER_ONSET_S = 1;
+/**
+ * Every cycle is first scored over arcs this many seconds apart in length, and only the best few
+ * of them over every length: the fold's score dominates the cost of a fit, and an arc a second
+ * off the best scores close to it.
+ */
+const COARSE_ARC_STEP_S = 3;
+const FINE_CYCLES = 8;
 /** Observations that only a shorter cycle explains, before it is taken over a multiple of it. */
 const SHORTER_CYCLE_EVIDENCE = 2;
 /** A fit needs this many crossings and this many observations in all. */
@@ -79,13 +93,14 @@ function concentration(
   observations: readonly Observation[],
   cycleS: number,
   greens: number,
+  arcStepS: number,
 ): number {
   const { greens: g, reds: r } = foldedPrefix(observations, cycleS);
   const n = greens;
   const m = observations.length - greens;
   const minArc = minArcS(cycleS);
   let best = Number.NEGATIVE_INFINITY;
-  for (let w = minArc; w <= cycleS - minArc; w++) {
+  for (let w = minArc; w <= cycleS - minArc; w += arcStepS) {
     const inGreen = Math.log((1 - OUTLIER) / w);
     const greenOutside = Math.log(OUTLIER / (cycleS - w));
     const inRed = Math.log((1 - OUTLIER) / (cycleS - w));
@@ -115,12 +130,18 @@ function greenArc(observations: readonly Observation[], cycleS: number, greens: 
     (r[a + w] as number) -
     (r[a] as number) +
     w * perS;
-  let start = { arcStartS: 0, cost: Number.POSITIVE_INFINITY };
+  let start = { arcStartS: 0, arcS: minArc, cost: Number.POSITIVE_INFINITY };
   for (let w = minArc; w <= cycleS - minArc; w++) {
     for (let a = 0; a < cycleS; a++) {
       const c = cost(a, w, ONSET_COST_PER_S);
-      if (c < start.cost) start = { arcStartS: a, cost: c };
+      if (c < start.cost) start = { arcStartS: a, arcS: w, cost: c };
     }
+  }
+  // Crossings that gather within less than the shortest arc leave its start anywhere before
+  // the first of them at the same cost: the green begins where they do.
+  const crossingsAt = (s: number) => (g[s + 1] as number) - (g[s] as number);
+  for (let moved = 1; moved < start.arcS && crossingsAt(start.arcStartS) === 0; moved++) {
+    start = { ...start, arcStartS: (start.arcStartS + 1) % cycleS };
   }
   let best = { arcStartS: start.arcStartS, arcS: minArc, cost: Number.POSITIVE_INFINITY };
   for (let w = minArc; w <= cycleS - minArc; w++) {
@@ -160,6 +181,28 @@ function earlierStart(
   return { arcStartS: start, arcS: arc.arcS + ((arc.arcStartS - start + cycleS) % cycleS) };
 }
 
+/**
+ * The arc begun a second before the middle of the crossings from rest in its first seconds,
+ * when there are a few: those cars moved off as the green began, while a crossing read some
+ * seconds early (a car that crept to the line before it moved off, a bad fix) would otherwise
+ * start the green early, and cars paced to that early start crawl to the line and cross early
+ * again.
+ */
+function restedOnset(
+  observations: readonly Observation[],
+  cycleS: number,
+  arc: { readonly arcStartS: number; readonly arcS: number },
+) {
+  const sinceStart = observations
+    .filter((o) => o.fromRest === true)
+    .map((o) => (phaseS(o.atMs, cycleS) - arc.arcStartS + cycleS) % cycleS)
+    .filter((d) => d < Math.min(arc.arcS, ONSET_REST_S))
+    .sort((a, b) => a - b);
+  if (sinceStart.length < MIN_RESTED) return arc;
+  const shift = Math.max(0, (sinceStart[sinceStart.length >> 1] as number) - REST_AFTER_ONSET_S);
+  return { arcStartS: (arc.arcStartS + shift) % cycleS, arcS: arc.arcS - shift };
+}
+
 /** The observations the fit's arc holds: crossings inside it, stops outside. */
 function held(
   observations: readonly Observation[],
@@ -167,6 +210,21 @@ function held(
 ): number {
   const asFit = { ...fit, gain: 0, samples: 0 };
   return observations.filter((o) => inArc(asFit, o.atMs, 0) === (o.colour === 'green')).length;
+}
+
+/**
+ * The crossings from rest that the shorter cycle's arc holds and the longer one's misses: cars
+ * that stood through a red and moved off at a green the longer cycle does not have.
+ */
+function restedOnlyInShorter(
+  observations: readonly Observation[],
+  short: { readonly cycleS: number; readonly arcStartS: number; readonly arcS: number },
+  long: { readonly cycleS: number; readonly arcStartS: number; readonly arcS: number },
+): number {
+  const asFit = (f: typeof short) => ({ ...f, gain: 0, samples: 0 });
+  return observations.filter(
+    (o) => o.fromRest === true && inArc(asFit(short), o.atMs, 0) && !inArc(asFit(long), o.atMs, 0),
+  ).length;
 }
 
 /**
@@ -212,11 +270,22 @@ function unevenOverCopies(
 export function* fitCycleSteps(observations: readonly Observation[]): Steps<CycleFit | undefined> {
   const greens = observations.filter((o) => o.colour === 'green').length;
   if (greens < MIN_GREENS || observations.length < MIN_OBSERVATIONS) return undefined;
+  const gainOf = (cycleS: number, arcStepS: number) =>
+    concentration(observations, cycleS, greens, arcStepS) + observations.length * Math.log(cycleS);
+  const coarse: { readonly cycleS: number; readonly gain: number }[] = [];
+  for (let cycleS = MIN_CYCLE_S; cycleS <= MAX_CYCLE_S; cycleS++) {
+    coarse.push({ cycleS, gain: gainOf(cycleS, COARSE_ARC_STEP_S) });
+    yield;
+  }
+  const finalists = coarse
+    .sort((a, b) => b.gain - a.gain)
+    .slice(0, FINE_CYCLES)
+    .map((c) => c.cycleS)
+    .sort((a, b) => a - b);
   let bestCycleS = MIN_CYCLE_S;
   let bestGain = Number.NEGATIVE_INFINITY;
-  for (let cycleS = MIN_CYCLE_S; cycleS <= MAX_CYCLE_S; cycleS++) {
-    const gain =
-      concentration(observations, cycleS, greens) + observations.length * Math.log(cycleS);
+  for (const cycleS of finalists) {
+    const gain = gainOf(cycleS, 1);
     if (gain > bestGain) {
       bestCycleS = cycleS;
       bestGain = gain;
@@ -224,19 +293,28 @@ export function* fitCycleSteps(observations: readonly Observation[]): Steps<Cycl
     yield;
   }
   const green = (cycleS: number) =>
-    earlierStart(observations, cycleS, greenArc(observations, cycleS, greens));
+    restedOnset(
+      observations,
+      cycleS,
+      earlierStart(observations, cycleS, greenArc(observations, cycleS, greens)),
+    );
   let fit = { cycleS: bestCycleS, ...green(bestCycleS) };
   // A cycle that folds tightest may be a multiple of the true one, when the crossings of cars
   // paced to one of its greens keep to that copy: then the shorter cycle explains the
   // observations in the other copies that the longer one misses, and its copies do not differ
-  // in the observations pacing cannot move (stops, and crossings from rest).
+  // in the observations pacing cannot move (stops, and crossings from rest). Cars slowed for
+  // the copy served may yet crowd their stops before it; but cars that moved off from rest at
+  // a green the longer cycle does not have tell the shorter one whatever the stops say.
   const unpaced = observations.filter((o) => o.colour === 'red' || o.fromRest === true);
   for (const copies of [2, 3]) {
     const shortS = bestCycleS / copies;
     if (!Number.isInteger(shortS) || shortS < MIN_CYCLE_S) continue;
     const short = { cycleS: shortS, ...green(shortS) };
     if (held(observations, short) < held(observations, fit) + SHORTER_CYCLE_EVIDENCE) continue;
-    if (unevenOverCopies(unpaced, short, copies)) continue;
+    const restedElsewhere = restedOnlyInShorter(observations, short, fit);
+    if (restedElsewhere < SHORTER_CYCLE_EVIDENCE && unevenOverCopies(unpaced, short, copies)) {
+      continue;
+    }
     return { ...short, gain: bestGain, samples: observations.length };
   }
   // The true cycle may be a multiple of the one that folds tightest: then its copies differ in

@@ -49,13 +49,30 @@ export function withObservation(track: PlanTrack, o: Observation): PlanTrack {
 }
 
 /**
+ * The track with observations that no fit in force foretold (those that told it back after a
+ * change), unjudged; the oldest dropped beyond the bounds.
+ */
+export function withUnjudged(track: PlanTrack, observations: readonly Observation[]): PlanTrack {
+  return {
+    ...track,
+    observations: [...track.observations, ...observations].slice(-MAX_OBSERVATIONS),
+  };
+}
+
+/**
  * The track with a new fit, rated by how the fits before it foretold what came after them, as
- * long as they described the same light; a fit that moves the cycle or the green's start
- * elsewhere starts its record afresh, untrusted.
+ * long as they described the same light. A fit that moves the green's start within the same
+ * cycle is rated on the latest observations as it would have foretold them, so that a
+ * correction of a few seconds keeps the record and a start that the crossings from rest
+ * contradict loses it; a fit of another cycle starts its record afresh, untrusted.
  */
 export function refitted(track: PlanTrack, fit: CycleFit): PlanTrack {
   const before = track.rated?.fit;
-  const judged = before !== undefined && sameLight(before, fit) ? track.judged : [];
+  let judged: readonly Judgement[] = [];
+  if (before !== undefined && sameLight(before, fit)) judged = track.judged;
+  else if (before?.cycleS === fit.cycleS && track.judged.length > 0) {
+    judged = track.observations.slice(-track.judged.length).map((o) => judge(fit, o));
+  }
   return {
     observations: track.observations,
     rated: { fit, confidence: skillBeyondChance(judged) },

@@ -120,7 +120,26 @@ describe('SignalLearner', () => {
     expect(after?.fit.cycleS === 90 && after.confidence >= TRUSTED_CONFIDENCE).toBe(false);
   });
 
-  it('takes a remembered plan back over the untrusted one learned from too short a change', () => {
+  it.each([70, 71, 72, 73])(
+    'learns a plan not seen before within an hour of the change from the observations since it (seed %i)',
+    (seed) => {
+      const changeMs = span.untilMs;
+      const observations = [
+        ...reportsOf(MORNING, { ...span, seed }),
+        ...reportsOf(MIDDAY, {
+          fromMs: changeMs,
+          untilMs: changeMs + HOUR_MS,
+          carsPerHour: 20,
+          seed,
+        }),
+      ];
+      const rated = learnUntil(new SignalLearner(), observations, Number.POSITIVE_INFINITY);
+      expect(rated?.fit.cycleS).toBe(70);
+      expect(rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+    },
+  );
+
+  it('takes a remembered plan back within 20 minutes of its return at 20 cars an hour', () => {
     const changeMs = span.untilMs;
     const backMs = changeMs + HOUR_MS;
     const observations = reportsOfPlans(
@@ -134,7 +153,6 @@ describe('SignalLearner', () => {
     );
     const learner = new SignalLearner();
     learnUntil(learner, observations, backMs);
-    expect(learner.current.rated?.confidence ?? 0).toBeLessThan(TRUSTED_CONFIDENCE);
     const back = learnUntil(
       learner,
       observations.filter((o) => o.atMs >= backMs),
@@ -143,6 +161,26 @@ describe('SignalLearner', () => {
     expect(back?.fit.cycleS).toBe(90);
     expect(back?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
   });
+
+  it.each([60, 61, 62, 63])(
+    'does not take a remembered plan back by chance over 3 h of another (seed %i)',
+    (seed) => {
+      const changeMs = span.untilMs;
+      const backMs = changeMs + 3 * HOUR_MS;
+      const observations = [
+        ...reportsOf(MORNING, { ...span, seed }),
+        ...reportsOf(MIDDAY, { fromMs: changeMs, untilMs: backMs, carsPerHour: 20, seed }),
+      ];
+      const learner = new SignalLearner();
+      learnUntil(learner, observations, changeMs + 30 * MINUTE_MS);
+      for (const o of observations.filter((x) => x.atMs >= changeMs + 30 * MINUTE_MS)) {
+        learner.observe(o);
+        if (learner.needsRefit) learner.refit();
+        const rated = learner.current.rated;
+        expect(rated?.fit.cycleS === 90 && rated.confidence >= TRUSTED_CONFIDENCE).toBe(false);
+      }
+    },
+  );
 
   it('keeps its plans through its stored state', () => {
     const observations = reportsOf(MORNING, {

@@ -1,18 +1,23 @@
-import { agrees, judge } from './agreement';
+import { judge } from './agreement';
 import { type CycleFit, fitCycleSteps } from './cycle-fit';
 import type { Observation } from './observation';
-import { type PlanTrack, type RatedFit, refitted, withObservation } from './plan-track';
+import {
+  type PlanTrack,
+  type RatedFit,
+  refitted,
+  withObservation,
+  withUnjudged,
+} from './plan-track';
 import { finish, type Steps } from './steps';
 
 /** The app trusts a forecast from this confidence on; a change is tested only against one. */
 export const TRUSTED_CONFIDENCE = 0.25;
-/**
- * A remembered plan comes back when it holds all of the latest observations and the plan in
- * force misses this many of them.
- */
+/** The plan that follows a change takes at least this many of the latest observations. */
 const CHANGE_WINDOW = 4;
-const MISSES_TO_SWITCH = 2;
-/** The odds for a change over none at which learning starts again. */
+/**
+ * The odds for a change over none at which learning starts again, and for a remembered plan
+ * having come back over the observations falling by chance.
+ */
 const CHANGE_LOG_ODDS = Math.log(100);
 /** The share of observations that agree with a fit while its plan holds: all but outliers. */
 const HELD_AGREEMENT = 0.95;
@@ -30,15 +35,10 @@ export interface LearnerState {
   readonly archived: readonly PlanTrack[];
 }
 
-function misses(fit: CycleFit | undefined, latest: readonly Observation[]): number {
-  if (fit === undefined) return latest.length;
-  return latest.filter((o) => !agrees(fit, o)).length;
-}
-
 /**
- * How much one observation favours a change over the trusted fit's plan still holding: the
- * log-likelihood ratio of its agreeing or not, at the chance rate once the plan has changed and
- * at all but the outliers while it holds.
+ * How much one observation favours a change over the fit's plan holding: the log-likelihood
+ * ratio of its agreeing or not, at the chance rate once the plan has changed and at all but the
+ * outliers while it holds. Negated, how much it favours a plan being back over chance.
  */
 function changeEvidence(fit: CycleFit, o: Observation): number {
   const j = judge(fit, o);
@@ -46,6 +46,29 @@ function changeEvidence(fit: CycleFit, o: Observation): number {
   return j.agreed
     ? Math.log(j.chance / HELD_AGREEMENT)
     : Math.log((1 - j.chance) / (1 - HELD_AGREEMENT));
+}
+
+/**
+ * Evidence summed over observations and never below zero (a CUSUM test), and the time of the
+ * first observation since it last stood at zero: where the change it tells of began.
+ */
+interface Cusum {
+  readonly logOdds: number;
+  readonly sinceMs: number;
+}
+
+const NO_EVIDENCE: Cusum = { logOdds: 0, sinceMs: Number.POSITIVE_INFINITY };
+
+function accumulated(cusum: Cusum, evidence: number, atMs: number): Cusum {
+  const logOdds = cusum.logOdds + evidence;
+  if (logOdds <= 0) return NO_EVIDENCE;
+  return { logOdds, sinceMs: cusum.logOdds > 0 ? cusum.sinceMs : atMs };
+}
+
+/** A remembered plan, and the evidence that it is back since the latest change. */
+interface Archived {
+  readonly track: PlanTrack;
+  back: Cusum;
 }
 
 function trusted(track: PlanTrack): boolean {
@@ -56,31 +79,34 @@ function trusted(track: PlanTrack): boolean {
  * One signal's learning: the observations of the plan in force and of the plans seen before.
  * Adding an observation is bounded work; the fits are made by `refitSteps` when `needsRefit`
  * says so, which the caller schedules a few steps at a time. A change of plan shows as the
- * latest observations missing the fit: a remembered plan that holds them all comes back at
- * once with its record; and otherwise learning starts again from them once the evidence for a
- * change over the latest trusted fit, summed over the observations since and never below zero (a
- * CUSUM test), reaches odds of 100 to 1. That fit is the reference, not the latest one, since the fits
- * made after the change mix the two plans and are trusted by neither.
+ * latest observations missing the fit, and CUSUM tests watch for it, each summing evidence
+ * over the observations and never below zero. One sums the evidence for a change over the
+ * latest trusted fit's plan holding, and learning starts again once it reaches odds of 100 to
+ * 1. One per remembered plan sums the evidence for that plan over the latest trusted fit's (or,
+ * with none, over the observations falling by chance), and the plan comes back with its record
+ * once that reaches the same odds. The latest trusted fit is the reference, not the latest one,
+ * since the fits made after the change mix the two plans and are trusted by neither. The
+ * observations since the winning sum last stood at zero are the new plan's: they leave the old
+ * one's track.
  */
 export class SignalLearner {
   private _current: PlanTrack;
-  private _archived: PlanTrack[];
+  private _archived: Archived[];
   private _sinceFit = 0;
   /** Counts the changes of plan, so that a fit begun before one is not applied after it. */
   private _changes = 0;
   /** The latest trusted fit of the plan in force, the one the plan is remembered by. */
   private _lastTrusted: RatedFit | undefined;
-  /** The summed evidence for a change since it last stood at zero. */
-  private _changeLogOdds = 0;
+  private _change: Cusum = NO_EVIDENCE;
 
   constructor(state: LearnerState = { current: EMPTY, archived: [] }) {
     this._current = state.current;
-    this._archived = [...state.archived];
+    this._archived = state.archived.map((track) => ({ track, back: NO_EVIDENCE }));
     this._trust(trusted(state.current) ? state.current : undefined);
   }
 
   get state(): LearnerState {
-    return { current: this._current, archived: [...this._archived] };
+    return { current: this._current, archived: this._archived.map((a) => a.track) };
   }
 
   /** The plan in force as learned so far. */
@@ -95,13 +121,15 @@ export class SignalLearner {
   }
 
   observe(o: Observation): void {
-    if (this._lastTrusted !== undefined) {
-      const evidence = changeEvidence(this._lastTrusted.fit, o);
-      this._changeLogOdds = Math.max(0, this._changeLogOdds + evidence);
+    const change = this._lastTrusted === undefined ? 0 : changeEvidence(this._lastTrusted.fit, o);
+    if (this._lastTrusted !== undefined) this._change = accumulated(this._change, change, o.atMs);
+    for (const a of this._archived) {
+      const fit = a.track.rated?.fit;
+      if (fit !== undefined) a.back = accumulated(a.back, change - changeEvidence(fit, o), o.atMs);
     }
     this._current = withObservation(this._current, o);
     this._sinceFit++;
-    if (this._current.rated !== undefined) this._testForChange();
+    this._testForChange();
   }
 
   /**
@@ -123,46 +151,53 @@ export class SignalLearner {
   }
 
   private _testForChange(): void {
-    const all = this._current.observations;
-    if (all.length < CHANGE_WINDOW) return;
-    const latest = all.slice(-CHANGE_WINDOW);
-    // An untrusted fit is no plan to keep: a remembered one that holds the latest comes back.
-    const missed = misses(trusted(this._current) ? this._current.rated?.fit : undefined, latest);
-    const changed = this._changeLogOdds >= CHANGE_LOG_ODDS;
-    if (missed < MISSES_TO_SWITCH && !changed) return;
-    const before: PlanTrack = {
-      observations: all.slice(0, -CHANGE_WINDOW),
-      rated: this._lastTrusted ?? this._current.rated,
-      judged: this._current.judged.slice(0, -CHANGE_WINDOW),
-    };
-    const back = this._archived.findIndex((t) => trusted(t) && misses(t.rated?.fit, latest) === 0);
-    if (back >= 0 && missed >= MISSES_TO_SWITCH) {
-      const returning = this._archived[back] as PlanTrack;
-      this._archived.splice(back, 1);
-      this._archive(before);
-      this._current = latest.reduce(withObservation, returning);
-      this._trust(returning);
-    } else if (changed) {
-      this._archive(before);
-      this._current = { observations: latest, rated: undefined, judged: [] };
+    if (this._current.observations.length < CHANGE_WINDOW) return;
+    const back = this._archived.findIndex(
+      (a) => trusted(a.track) && a.back.logOdds >= CHANGE_LOG_ODDS,
+    );
+    if (back >= 0) {
+      const [returning] = this._archived.splice(back, 1) as [Archived];
+      const since = this._split(returning.back.sinceMs);
+      this._current = withUnjudged(returning.track, since);
+      this._trust(returning.track);
+    } else if (this._change.logOdds >= CHANGE_LOG_ODDS) {
+      const since = this._split(this._change.sinceMs);
+      this._current = { observations: since, rated: undefined, judged: [] };
       this._trust(undefined);
     } else {
       return;
     }
-    this._sinceFit = CHANGE_WINDOW;
+    this._sinceFit = this._current.observations.length;
     this._changes++;
+  }
+
+  /**
+   * Archives the plan in force with its observations before `fromMs`, and gives those since
+   * (at least the latest few) to the plan that follows.
+   */
+  private _split(fromMs: number): readonly Observation[] {
+    const all = this._current.observations;
+    const first = all.findIndex((o) => o.atMs >= fromMs);
+    const k = Math.min(first < 0 ? all.length : first, all.length - CHANGE_WINDOW);
+    const moved = all.length - k;
+    this._archive({
+      observations: all.slice(0, k),
+      rated: this._lastTrusted ?? this._current.rated,
+      judged: this._current.judged.slice(0, Math.max(0, this._current.judged.length - moved)),
+    });
+    return all.slice(k);
   }
 
   /** Takes the track's fit as the one a change is told against, with no evidence yet. */
   private _trust(track: PlanTrack | undefined): void {
     this._lastTrusted = track?.rated;
-    this._changeLogOdds = 0;
+    this._change = NO_EVIDENCE;
   }
 
   /** Keeps a trusted track to come back; only a trusted one could, and others would crowd it out. */
   private _archive(track: PlanTrack): void {
     if (!trusted(track)) return;
-    this._archived.unshift(track);
+    this._archived.unshift({ track, back: NO_EVIDENCE });
     this._archived.length = Math.min(this._archived.length, MAX_ARCHIVED);
   }
 }

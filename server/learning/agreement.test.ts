@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { agrees, judge } from './agreement';
+import type { CycleFit } from './cycle-fit';
+import type { Observation } from './observation';
+
+/** A 90 s cycle whose crossings keep to seconds 20–59. */
+const FIT: CycleFit = { cycleS: 90, arcStartS: 20, arcS: 40, gain: 0, samples: 0 };
+const CYCLE_MS = FIT.cycleS * 1000;
+/** A moment in the middle of the given second of some later cycle. */
+const atPhase = (s: number) => 20_000 * CYCLE_MS + s * 1000 + 500;
+
+describe('agrees', () => {
+  it.each([
+    ['a moving crossing', { colour: 'green' }, 50, true],
+    ['a moving crossing in the slack before the arc', { colour: 'green' }, 18, true],
+    ['a moving crossing well before the arc', { colour: 'green' }, 15, false],
+    ['a crossing from rest at the onset', { colour: 'green', fromRest: true }, 21, true],
+    ['a crossing from rest in the slack before it', { colour: 'green', fromRest: true }, 18, true],
+    ['a crossing from rest 3 s into the arc', { colour: 'green', fromRest: true }, 23, true],
+    ['a crossing from rest 4 s into the arc', { colour: 'green', fromRest: true }, 24, false],
+    [
+      'a crossing from rest in the middle of the arc',
+      { colour: 'green', fromRest: true },
+      50,
+      false,
+    ],
+    ['a stop in the red', { colour: 'red' }, 70, true],
+    ['a stop in the slack at the end of the arc', { colour: 'red' }, 58, true],
+    ['a stop within the arc', { colour: 'red' }, 40, false],
+  ] as const)('%s: %s', (_, kind, phase, agreed) => {
+    const o: Observation = { ...kind, atMs: atPhase(phase) };
+    expect(agrees(FIT, o)).toBe(agreed);
+  });
+
+  it('counts a crossing from rest agreeing by chance as rarer than a moving one', () => {
+    const moving = judge(FIT, { colour: 'green', atMs: atPhase(21) });
+    const fromRest = judge(FIT, { colour: 'green', fromRest: true, atMs: atPhase(21) });
+    expect(moving.chance).toBeCloseTo(44 / 90);
+    expect(fromRest.chance).toBeCloseTo(6 / 90);
+  });
+});

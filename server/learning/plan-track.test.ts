@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { CycleFit } from './cycle-fit';
+import type { Observation } from './observation';
+import { type PlanTrack, refitted, withObservation } from './plan-track';
+import { TRUSTED_CONFIDENCE } from './signal-learner';
+
+const fitOf = (cycleS: number, arcStartS: number): CycleFit => ({
+  cycleS,
+  arcStartS,
+  arcS: 40,
+  gain: 0,
+  samples: 0,
+});
+
+/**
+ * Forty cycles of a 90 s light whose green begins at second 20: in each, a stop before the
+ * green and the crossing from rest as it begins, or a moving crossing later in the green.
+ */
+function observations(): Observation[] {
+  return Array.from({ length: 40 }, (_, k): Observation[] => {
+    const cycleMs = (20_000 + k) * 90_000;
+    if (k % 2 === 0) {
+      return [
+        { colour: 'red', atMs: cycleMs + 10_500 },
+        { colour: 'green', fromRest: true, atMs: cycleMs + 21_500 },
+      ];
+    }
+    return [{ colour: 'green', atMs: cycleMs + (25 + (k % 30)) * 1000 + 500 }];
+  }).flat();
+}
+
+/** A track whose fit, of onset second 20, foretold every one of the observations. */
+function trackOf(): PlanTrack {
+  const start: PlanTrack = {
+    observations: [],
+    rated: { fit: fitOf(90, 20), confidence: 0 },
+    judged: [],
+  };
+  return observations().reduce(withObservation, start);
+}
+
+describe('refitted', () => {
+  it.each([
+    ['the same onset', fitOf(90, 20), true],
+    ['an onset 3 s later that the crossings from rest still bear out', fitOf(90, 23), true],
+    ['an onset 8 s later that the crossings from rest contradict', fitOf(90, 28), false],
+    ['another cycle', fitOf(60, 20), false],
+  ])('keeps the record for %s: %s', (_, fit, kept) => {
+    const rated = refitted(trackOf(), fit).rated;
+    expect((rated?.confidence ?? 0) >= TRUSTED_CONFIDENCE).toBe(kept);
+  });
+});
