@@ -13,8 +13,8 @@ export class StorageFailure extends Error {
   }
 
   /**
-   * With the message of the driver's error, which says what failed: a closing service tells
-   * no more than this. The drivers' messages name a host and port at most, never a password.
+   * With the message of the driver's error, which says what failed, as the logs and a failed
+   * close tell it. The drivers' messages name a host and port at most, never a password.
    */
   override toString(): string {
     const cause = this.cause instanceof Error ? this.cause.message : String(this.cause);
