@@ -1,11 +1,14 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import postgres from 'postgres';
 import { afterAll, describe, expect, it } from 'vitest';
 import { crashedStore, damageFrame, flipByte } from '../test/support/crashed-store';
+import { validEventNow } from '../test/support/malformed-requests';
+import { freshPostgresDatabase } from '../test/support/postgres-database';
 import { demoCity } from './demo/demo-city';
 import { openSqliteStore } from './store/sqlite-store';
 
@@ -39,22 +42,39 @@ interface Exit {
   readonly stderr: string;
 }
 
-/** `npm run service` in a child process with these settings, run until it ends by itself. */
-function runService(env: Record<string, string>): Promise<Exit> {
+interface Running {
+  readonly child: ChildProcess;
+  /** The origin, once it listens. */
+  readonly listening: Promise<string>;
+  readonly exit: Promise<Exit>;
+}
+
+/** `npm run service` in a child process with these settings. */
+function spawnService(env: Record<string, string>): Running {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: { ...process.env, FORECAST_DB: join(dir, 'forecast.db'), PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    stdout += chunk.toString();
+  const listening = new Promise<string>((resolve) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const url = /service: (http:\/\/\S+)\/api/.exec(stdout)?.[1];
+      if (url !== undefined) resolve(url);
+    });
   });
   child.stderr.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
   });
-  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
+  const exit = new Promise<Exit>((resolve) =>
+    child.once('close', (code) => resolve({ code, stdout, stderr })),
+  );
+  return { child, listening, exit };
 }
+
+/** `npm run service` run until it ends by itself. */
+const runService = (env: Record<string, string>) => spawnService(env).exit;
 
 // A port that stays taken for the whole file.
 const taken: Server = createServer();
@@ -115,4 +135,39 @@ describe('a service that cannot start', () => {
     },
     30_000,
   );
+});
+
+describe('a service that cannot close cleanly', () => {
+  it('says what failed in one line, without the password, and fails', async () => {
+    const url = new URL(await freshPostgresDatabase());
+    url.password = 'sekretne-haslo';
+    const service = spawnService({ FORECAST_DATABASE_URL: url.href });
+    const origin = await service.listening;
+    // A pass of the first light, so that there is something learned to save at the close.
+    const pass = { ...validEventNow(), event_type: 'pass', maneuver: 'straight', speed: 10 };
+    const answer = await fetch(`${origin}/api/events`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(pass),
+    });
+    expect(answer.status).toBe(201);
+    const admin = postgres(url.href, { max: 1, onnotice: () => {} });
+    try {
+      await admin.unsafe(`
+        CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'no space left for learned signals' USING ERRCODE = 'disk_full';
+        END $$;
+        CREATE TRIGGER refuse BEFORE INSERT ON learned_signals EXECUTE FUNCTION refuse();`);
+    } finally {
+      await admin.end();
+    }
+    service.child.kill('SIGTERM');
+    const exit = await service.exit;
+    expect(exit.stderr.split('\n')).toEqual([
+      'Tamrino forecast service did not close cleanly: StorageFailure: the storage is full ' +
+        '(no space left for learned signals)',
+      '',
+    ]);
+    expect(exit.code).toBe(1);
+  }, 30_000);
 });

@@ -58,6 +58,8 @@ export class SignalLearning {
   private readonly _reader = new ReportReader();
   private _fitting = false;
   private _closed = false;
+  /** The save under way, settled either way. */
+  private _saving: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _store: ForecastStore,
@@ -94,22 +96,40 @@ export class SignalLearning {
     while (this._fit !== undefined || this._toFit.size > 0) this._step(Number.POSITIVE_INFINITY);
   }
 
+  /**
+   * Writes the signals changed since the last save, once the save under way is done: one
+   * begun later holds later states, and must not be overtaken by an earlier one. What a failed
+   * save held is written by the next.
+   */
   save(): Promise<void> {
-    const rows = [...this._unsaved].map(
-      (e): LearnedSignalRow => ({
-        approachId: e.approachId,
-        maneuver: e.maneuver,
-        state: learnerStateText(e.learner.state),
-      }),
-    );
-    this._unsaved.clear();
-    return rows.length > 0 ? this._store.saveLearnedSignals(rows) : Promise.resolve();
+    const saving = this._saving.then(() => this._saveUnsaved());
+    this._saving = saving.catch(() => undefined);
+    return saving;
   }
 
   /** Saves, and makes no more fits: the store may close once it is settled. */
   close(): Promise<void> {
     this._closed = true;
     return this.save();
+  }
+
+  private async _saveUnsaved(): Promise<void> {
+    const entries = [...this._unsaved];
+    this._unsaved.clear();
+    if (entries.length === 0) return;
+    const rows = entries.map(
+      (e): LearnedSignalRow => ({
+        approachId: e.approachId,
+        maneuver: e.maneuver,
+        state: learnerStateText(e.learner.state),
+      }),
+    );
+    try {
+      await this._store.saveLearnedSignals(rows);
+    } catch (error) {
+      for (const entry of entries) this._unsaved.add(entry);
+      throw error;
+    }
   }
 
   private _add(approachId: number, maneuver: SignalManeuver, learner: SignalLearner): Entry {

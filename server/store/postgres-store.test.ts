@@ -4,6 +4,7 @@ import { freshPostgresDatabase } from '../../test/support/postgres-database';
 import { demoCity } from '../demo/demo-city';
 import type { EventReport } from './event-report';
 import type { ForecastStore } from './forecast-store';
+import type { LearnedSignalRow } from './learned-signal-row';
 import { asPostgresStorageFailure } from './postgres-failure';
 import { migratePostgres, POSTGRES_MIGRATIONS } from './postgres-migrations';
 import { openPostgresStore } from './postgres-store';
@@ -117,5 +118,59 @@ describe('the PostgreSQL store failing', () => {
   it.each(['23505', '42P01', 'EPERM', undefined])('leaves the fault %s as it is', (code) => {
     const error = Object.assign(new Error('fault'), { code });
     expect(asPostgresStorageFailure(error)).toBe(error);
+  });
+});
+
+describe('instances saving what they learned together', () => {
+  it('save the same signals at once, whatever order each lists them in', async () => {
+    const url = await freshPostgresDatabase();
+    const [first, second] = [await openPostgresStore(url), await openPostgresStore(url)];
+    stores.push(first, second);
+    const learned = (by: string): LearnedSignalRow[] =>
+      Array.from({ length: 200 }, (_, k) => ({
+        approachId: k + 1,
+        maneuver: 'straight',
+        state: `{"by":"${by}"}`,
+      }));
+    await first.saveLearnedSignals(learned('start'));
+    // Another session holds the middle row, so that both saves are under way, each with the
+    // rows it came to first, when that row is free.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = () => {};
+    const locked = new Promise<void>((resolve) => {
+      held = resolve;
+    });
+    const holding = client(url).begin(async (tx) => {
+      await tx`SELECT 1 FROM learned_signals WHERE approach_id = 100 FOR UPDATE`;
+      held();
+      await released;
+    });
+    await locked;
+    const saves = Promise.allSettled([
+      first.saveLearnedSignals(learned('first')),
+      second.saveLearnedSignals(learned('second').reverse()),
+    ]);
+    const observer = client(url);
+    const waiting = async () => {
+      const [row] = await observer<{ n: number }[]>`
+        SELECT count(*)::integer AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND application_name = 'tamrino'
+          AND wait_event_type = 'Lock'`;
+      return row?.n ?? 0;
+    };
+    while ((await waiting()) < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    await holding;
+    const outcomes = (await saves).map((save) =>
+      save.status === 'fulfilled' ? 'saved' : String((save.reason as Error).cause),
+    );
+    expect(outcomes).toEqual(['saved', 'saved']);
+    const reopened = await openPostgresStore(url);
+    stores.push(reopened);
+    const states = new Set(reopened.learnedSignals().map((row) => row.state));
+    expect([['{"by":"first"}'], ['{"by":"second"}']]).toContainEqual([...states]);
   });
 });

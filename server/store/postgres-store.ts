@@ -277,13 +277,17 @@ class PostgresForecastStore implements ForecastStore {
   }
 
   async saveLearnedSignals(rows: readonly LearnedSignalRow[]): Promise<void> {
+    // Instances learn the same signals and save them at the same moments, at a close above
+    // all; each takes the rows' locks in the order of the key, so that one waits for the other
+    // rather than each holding a row that the other waits for.
     await withPassingFailures(
       () => this._sql`
         INSERT INTO learned_signals (approach_id, maneuver, state)
         SELECT * FROM unnest(
           ${rows.map((r) => r.approachId)}::integer[],
           ${rows.map((r) => r.maneuver)}::text[],
-          ${rows.map((r) => r.state)}::text[])
+          ${rows.map((r) => r.state)}::text[]) AS saved (approach_id, maneuver, state)
+        ORDER BY approach_id, maneuver
         ON CONFLICT (approach_id, maneuver) DO UPDATE SET state = excluded.state`,
     );
     for (const row of rows) this._learned.set(learnedKey(row), row);

@@ -11,6 +11,15 @@ export class StorageFailure extends Error {
   ) {
     super(kind === 'full' ? 'the storage is full' : 'the storage is unavailable', { cause });
   }
+
+  /**
+   * With the message of the driver's error, which says what failed, as the logs and a failed
+   * close tell it. The drivers' messages name a host and port at most, never a password.
+   */
+  override toString(): string {
+    const cause = this.cause instanceof Error ? this.cause.message : String(this.cause);
+    return `${this.name}: ${this.message} (${cause})`;
+  }
 }
 
 /** SQLite's result codes (extended ones begin with these) that a later attempt may not meet. */
