@@ -1,8 +1,11 @@
-/** Uniform numbers in [0, 1) from a small seeded generator, so every run uses the same inputs. */
+import { uniformFloat64 } from 'pure-rand/distribution/uniformFloat64';
+import { xoroshiro128plus } from 'pure-rand/generator/xoroshiro128plus';
+
+/**
+ * Uniform numbers in [0, 1) from a seeded generator, so every run uses the same inputs; its
+ * period is far beyond what a benchmark draws, so a long run never asks the same things again.
+ */
 export function seededRandom(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
+  const generator = xoroshiro128plus(seed);
+  return () => uniformFloat64(generator);
 }

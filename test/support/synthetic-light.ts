@@ -1,5 +1,5 @@
-import { seededRandom } from '../../bench/seeded-random';
 import type { Observation } from '../../server/learning/observation';
+import { fixtureRandom } from './fixture-random';
 
 /** A light's phases over time: whether it is green at a moment, and when its next green begins. */
 export interface LightTruth {
@@ -32,7 +32,7 @@ export function switchingLight(
 
 /** A light whose every green and red lasts a random 10–50 s and 20–60 s, as demand calls. */
 export function actuatedLight(fromMs: number, untilMs: number, seed: number): LightTruth {
-  const random = seededRandom(seed);
+  const random = fixtureRandom(seed);
   const onsets: number[] = [];
   const ends: number[] = [];
   for (let t = fromMs; t < untilMs + 120_000; ) {
@@ -67,7 +67,7 @@ export interface TrafficOptions {
  * later (unless the green has come by then), then crosses 2–4 s into the next green.
  */
 export function reportsOf(light: LightTruth, options: TrafficOptions): Observation[] {
-  const random = seededRandom(options.seed);
+  const random = fixtureRandom(options.seed);
   const meanGapMs = 3_600_000 / options.carsPerHour;
   const observations: Observation[] = [];
   for (let t = options.fromMs + random() * meanGapMs; t < options.untilMs; ) {
