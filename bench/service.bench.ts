@@ -1,9 +1,9 @@
 // The forecast service under load: 100 000 intersections, one service process, ~10 s of
 // lookahead requests at random positions in the grid over loopback for each figure, once the
-// first 10 s after its start have read every part of the city. Beside the absolute figures,
-// which depend on the machine, the same requests to a bare Fastify route in a process started
-// the same way, an attacker sending the most expensive lookahead, and a steady stream of event
-// reports.
+// first 10 s after its start and a warm-up have asked about nearly every part of the city.
+// Beside the absolute figures, which depend on the machine, the same requests to a bare Fastify
+// route in a process started the same way, an attacker sending the most expensive lookahead,
+// and a steady stream of event reports.
 // Run: npx tsx bench/service.bench.ts  (goals: at least 5 000 lookaheads/s with p99 ≤ 20 ms,
 // on a quiet machine; at least half the bare route's throughput; its p99 at most doubled by the
 // attacker; at least 80% of its throughput beside 600 reports a second; its p99 still within
@@ -28,6 +28,11 @@ const CONNECTIONS = 32;
 /** The side loads wait this long for their processes to start, then run with the lookaheads. */
 const SIDE_LOAD_START_MS = 3000;
 const WARM_UP_S = 5;
+/**
+ * The service's warm-up after its first 10 s: long enough that the lookaheads have asked about
+ * nearly every part of the city once, as in a service that has been running for a while.
+ */
+const SERVICE_WARM_UP_S = 30;
 const DURATION_S = 10;
 const CHECK_RUNS = 3;
 
@@ -122,7 +127,7 @@ try {
   const cold = await load(service.origin, DURATION_S, lookaheads);
   describeResult('lookahead from a fresh start', cold);
   await load(bare.origin, WARM_UP_S, lookaheads);
-  await load(service.origin, WARM_UP_S, lookaheads);
+  await load(service.origin, SERVICE_WARM_UP_S, lookaheads);
   const bareResult = await load(bare.origin, DURATION_S, lookaheads);
   describeResult('bare Fastify route', bareResult);
   const alone = await load(service.origin, DURATION_S, lookaheads);
