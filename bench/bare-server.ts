@@ -18,9 +18,9 @@ await app.listen({
   host: settings.host,
   backlog: CONNECTION_LIMITS.listenBacklog,
 });
-console.log(
-  `Bare Fastify route: http://${settings.host}:${(app.server.address() as { port: number }).port}/`,
-);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => app.close().then(() => process.exit(0)));
 }
+console.log(
+  `Bare Fastify route: http://${settings.host}:${(app.server.address() as { port: number }).port}/`,
+);

@@ -21,11 +21,6 @@ async function start(): Promise<RunningService> {
 }
 
 const service = await start();
-console.log(`Tamrino forecast service: ${service.url}/api`);
-console.log(
-  `Open ${service.url}/ in the browser; ${service.url}/?replay=demo shows the demo drive.`,
-);
-
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     service.close().then(
@@ -37,3 +32,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+// Told only once the handlers are in place: whoever reads the line may signal at once, and a
+// signal before them would end the process without closing the store.
+console.log(`Tamrino forecast service: ${service.url}/api`);
+console.log(
+  `Open ${service.url}/ in the browser; ${service.url}/?replay=demo shows the demo drive.`,
+);
