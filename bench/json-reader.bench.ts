@@ -4,8 +4,8 @@ import { performance } from 'node:perf_hooks';
 import { readLookaheadDocument } from '../src/models/intersection';
 import { SIGNAL_MANEUVERS } from '../src/models/wire-vocabulary';
 import { parseJson } from '../src/platform/json';
+import { seededRandom } from '../test/support/seeded-random';
 import { median } from './percentile';
-import { seededRandom } from './seeded-random';
 
 const random = seededRandom(17);
 const round = (x: number, digits: number) => Number(x.toFixed(digits));

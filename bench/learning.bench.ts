@@ -12,6 +12,7 @@ import type { ForecastStore } from '../server/store/forecast-store';
 import { openSqliteStore } from '../server/store/sqlite-store';
 import { ADVICE_POLICIES } from '../src/services/advice-policy';
 import { AdvisingApp, type ServiceTap } from '../test/support/advising-app';
+import { seededRandom } from '../test/support/seeded-random';
 import {
   actuatedLight,
   fixedLight,
@@ -20,7 +21,6 @@ import {
 } from '../test/support/synthetic-light';
 import { type BenchFigure, printBenchResult } from './bench-result';
 import { median, percentile } from './percentile';
-import { seededRandom } from './seeded-random';
 import { AdvisedDriver } from './simulation/advised-driver';
 import { randomTripArbitrary, type TripCase } from './simulation/corridors';
 import { uninformedDriver } from './simulation/driving';

@@ -17,9 +17,9 @@ import type { CityIntersection } from '../server/city/city';
 import { openPostgresStore } from '../server/store/postgres-store';
 import { openSqliteStore } from '../server/store/sqlite-store';
 import { startPostgresCluster } from '../test/support/postgres-cluster';
+import { seededRandom } from '../test/support/seeded-random';
 import { type BenchFigure, printBenchResult } from './bench-result';
 import { COLUMNS, gridCity, ROWS, randomPath, reportBody } from './grid-city';
-import { seededRandom } from './seeded-random';
 import { describeResult, type Load, load, perSecond, startProcess } from './service-process';
 
 const INSTANCE_COUNTS = [1, 2, 4] as const;

@@ -17,10 +17,10 @@ import type autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { checkIntact, checkSpatialIndex } from '../server/store/sqlite-integrity';
 import { openSqliteStore } from '../server/store/sqlite-store';
+import { seededRandom } from '../test/support/seeded-random';
 import { printBenchResult } from './bench-result';
 import { COLUMNS, expensivePath, gridCity, ROWS, randomPath } from './grid-city';
 import { median } from './percentile';
-import { seededRandom } from './seeded-random';
 import { describeResult, type Load, load, perSecond, startProcess } from './service-process';
 import { ATTACKER_CONNECTIONS, type SideLoadKind } from './side-loads';
 

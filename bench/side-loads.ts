@@ -1,7 +1,8 @@
 // The loads that service.bench.ts sends beside its lookaheads, each from a process of its own
 // (side-load.ts).
+
+import { seededRandom } from '../test/support/seeded-random';
 import { expensivePath, learnedReports, reportBody } from './grid-city';
-import { seededRandom } from './seeded-random';
 import type { Load } from './service-process';
 
 export const ATTACKER_CONNECTIONS = 20;

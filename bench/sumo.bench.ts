@@ -7,8 +7,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ADVICE_POLICIES, type AdvicePolicyName } from '../src/services/advice-policy';
+import { seededRandom } from '../test/support/seeded-random';
 import { type BenchFigure, printBenchResult } from './bench-result';
-import { seededRandom } from './seeded-random';
 import { AMBER_S, ARTERIAL_SECTORS, arterialCity } from './sumo/arterial-city';
 import { barChartSvg } from './sumo/bar-chart';
 import {

@@ -3,7 +3,7 @@
 // turning off it, and side-street traffic crossing or turning onto it. Arrivals are Poisson.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { seededRandom } from '../seeded-random';
+import { seededRandom } from '../../test/support/seeded-random';
 import { xmlAttr } from './network-files';
 import { nodeId, type RoadNetwork } from './road-network';
 

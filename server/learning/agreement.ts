@@ -11,6 +11,12 @@ const SLACK_S = 2;
 const FROM_REST_S = 2;
 /** One-sided normal quantile of the lower bound on agreement beyond chance (99%). */
 const Z_LOWER = 2.33;
+/**
+ * Fewer judgements than this rate no fit: the normal bound holds only for a count of some
+ * size, and a single crossing from rest that agreed by chance at odds of 1 in 20 would
+ * otherwise rate a fit 0.4.
+ */
+const MIN_JUDGED = 8;
 
 /** How one observation bore out the fit in force when it came. */
 export interface Judgement {
@@ -44,6 +50,7 @@ export function judge(fit: CycleFit, o: Observation): Judgement {
  * count, over the most that could lie beyond chance.
  */
 export function skillBeyondChance(judged: readonly Judgement[]): number {
+  if (judged.length < MIN_JUDGED) return 0;
   let hits = 0;
   let expected = 0;
   let variance = 0;

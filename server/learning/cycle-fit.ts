@@ -11,7 +11,7 @@ export interface CycleFit {
   readonly arcStartS: number;
   /** Length of the arc of crossings, whole seconds. */
   readonly arcS: number;
-  /** Log-likelihood gain of the tightest fold over observations spread evenly, in nats. */
+  /** Log-likelihood gain of the best fold over a light with no fixed cycle, in nats. */
   readonly gain: number;
   /** Observations the fit was made from. */
   readonly samples: number;
@@ -24,6 +24,10 @@ export const MAX_CYCLE_S = 150;
 const MIN_ARC_SHARE = 0.15;
 /** The chance that an observation contradicts its light: a wrong heading, a bad fix. */
 const OUTLIER = 0.05;
+/** The share of a cycle a light with no fixed cycle is green at a random moment. */
+const GREEN_SHARE = 0.5;
+/** Cars that stood at the line cross within this many seconds of the green's start. */
+const ONSET_SPREAD_S = 6;
 /** What a second of green arc costs, in observations it must explain: where it starts, and to its end. */
 const ONSET_COST_PER_S = 0.2;
 const END_COST_PER_S = 0.05;
@@ -82,33 +86,48 @@ function foldedPrefix(observations: readonly Observation[], cycleS: number) {
   return { greens, reds };
 }
 
+const isRested = (o: Observation) => o.fromRest === true;
+
 /**
- * How well one cycle explains the observations' times: the log-likelihood of the best arc under
- * this model, where a crossing falls evenly within the arc and a stop evenly within the rest,
- * each but for the outlier share, which falls evenly elsewhere. Crossings that gather tightly
- * (as those of cars that waited do, just after the onset) and stops that keep clear of them
- * score high. Every start and length of arc is scored in O(1) from prefix counts.
+ * How well one cycle explains the observations: the log-likelihood ratio of its best arc over a
+ * light with no fixed cycle. A stop falls evenly within the red, and a crossing from rest within
+ * the first seconds of the arc: those mark the timing, each against a time spread evenly over
+ * the cycle. A crossing by a moving car says only that the light was green, against the even
+ * odds of a light with no cycle: when within the green it came is its driver's doing or the
+ * advice's, and counting it as a density would reward a fit for the bunch of crossings that its
+ * own forecasts paced. Each kind but for the outlier share, which falls anywhere else. Every
+ * start and length of arc is scored in O(1) from prefix counts.
  */
-function concentration(
-  observations: readonly Observation[],
-  cycleS: number,
-  greens: number,
-  arcStepS: number,
-): number {
-  const { greens: g, reds: r } = foldedPrefix(observations, cycleS);
-  const n = greens;
-  const m = observations.length - greens;
+function foldScore(observations: readonly Observation[], cycleS: number, arcStepS: number) {
+  const { greens: moving, reds } = foldedPrefix(
+    observations.filter((o) => !isRested(o)),
+    cycleS,
+  );
+  const { greens: rested } = foldedPrefix(observations.filter(isRested), cycleS);
+  const movingN = moving[cycleS] as number;
+  const restedN = rested[cycleS] as number;
+  const redN = reds[cycleS] as number;
+  const greenIn = Math.log((1 - OUTLIER) / GREEN_SHARE);
+  const greenOut = Math.log(OUTLIER / GREEN_SHARE);
+  const restedIn = Math.log(((1 - OUTLIER) * cycleS) / ONSET_SPREAD_S);
+  const restedOut = Math.log((OUTLIER * cycleS) / (cycleS - ONSET_SPREAD_S));
   const minArc = minArcS(cycleS);
   let best = Number.NEGATIVE_INFINITY;
   for (let w = minArc; w <= cycleS - minArc; w += arcStepS) {
-    const inGreen = Math.log((1 - OUTLIER) / w);
-    const greenOutside = Math.log(OUTLIER / (cycleS - w));
-    const inRed = Math.log((1 - OUTLIER) / (cycleS - w));
-    const redInside = Math.log(OUTLIER / w);
+    const redOut = Math.log(((1 - OUTLIER) * cycleS) / (cycleS - w));
+    const redIn = Math.log((OUTLIER * cycleS) / w);
     for (let a = 0; a < cycleS; a++) {
-      const k = (g[a + w] as number) - (g[a] as number);
-      const j = (r[a + w] as number) - (r[a] as number);
-      best = Math.max(best, k * inGreen + (n - k) * greenOutside + (m - j) * inRed + j * redInside);
+      const k = (moving[a + w] as number) - (moving[a] as number);
+      const j = (reds[a + w] as number) - (reds[a] as number);
+      const q = (rested[a + ONSET_SPREAD_S] as number) - (rested[a] as number);
+      const score =
+        k * greenIn +
+        (movingN - k) * greenOut +
+        j * redIn +
+        (redN - j) * redOut +
+        q * restedIn +
+        (restedN - q) * restedOut;
+      if (score > best) best = score;
     }
   }
   return best;
@@ -261,17 +280,16 @@ function unevenOverCopies(
 }
 
 /**
- * Folds the observations over every whole-second cycle of 40–150 s and keeps the cycle whose
- * times they explain best, by likelihood against times spread evenly, then the green within
+ * Folds the observations over every whole-second cycle of 40–150 s and keeps the cycle that
+ * explains them best, by likelihood against a light with no fixed cycle, then the green within
  * it that the crossings and stops mark out; undefined while there are too few. The gain is
- * comparable between cycles since every cycle's null model gives each observation the same
- * density, 1 / cycle per second of its phase. One step folds one cycle.
+ * comparable between cycles since the light with no cycle gives each observation the same
+ * odds whatever the cycle. One step folds one cycle.
  */
 export function* fitCycleSteps(observations: readonly Observation[]): Steps<CycleFit | undefined> {
   const greens = observations.filter((o) => o.colour === 'green').length;
   if (greens < MIN_GREENS || observations.length < MIN_OBSERVATIONS) return undefined;
-  const gainOf = (cycleS: number, arcStepS: number) =>
-    concentration(observations, cycleS, greens, arcStepS) + observations.length * Math.log(cycleS);
+  const gainOf = (cycleS: number, arcStepS: number) => foldScore(observations, cycleS, arcStepS);
   const coarse: { readonly cycleS: number; readonly gain: number }[] = [];
   for (let cycleS = MIN_CYCLE_S; cycleS <= MAX_CYCLE_S; cycleS++) {
     coarse.push({ cycleS, gain: gainOf(cycleS, COARSE_ARC_STEP_S) });
@@ -299,7 +317,7 @@ export function* fitCycleSteps(observations: readonly Observation[]): Steps<Cycl
       earlierStart(observations, cycleS, greenArc(observations, cycleS, greens)),
     );
   let fit = { cycleS: bestCycleS, ...green(bestCycleS) };
-  // A cycle that folds tightest may be a multiple of the true one, when the crossings of cars
+  // A cycle that folds best may be a multiple of the true one, when the crossings of cars
   // paced to one of its greens keep to that copy: then the shorter cycle explains the
   // observations in the other copies that the longer one misses, and its copies do not differ
   // in the observations pacing cannot move (stops, and crossings from rest). Cars slowed for
@@ -317,12 +335,14 @@ export function* fitCycleSteps(observations: readonly Observation[]): Steps<Cycl
     }
     return { ...short, gain: bestGain, samples: observations.length };
   }
-  // The true cycle may be a multiple of the one that folds tightest: then its copies differ in
+  // The true cycle may be a multiple of the one that folds best: then its copies differ in
   // what pacing cannot move.
   for (const copies of [2, 3]) {
     const longS = bestCycleS * copies;
     if (longS > MAX_CYCLE_S || !unevenOverCopies(unpaced, fit, copies)) continue;
-    fit = { cycleS: longS, ...green(longS) };
+    const long = { cycleS: longS, ...green(longS) };
+    if (restedOnlyInShorter(observations, fit, long) >= SHORTER_CYCLE_EVIDENCE) continue;
+    fit = long;
     break;
   }
   return { ...fit, gain: bestGain, samples: observations.length };

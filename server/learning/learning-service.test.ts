@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { fixtureRandom } from '../../test/support/fixture-random';
+import { seededRandom } from '../../test/support/seeded-random';
 import { fixedLight, type LightTruth } from '../../test/support/synthetic-light';
 import { UNLIMITED_RATES } from '../../test/support/unlimited';
 import type { City, FixedTimePlan } from '../city/city';
@@ -62,7 +62,7 @@ interface Event {
  * before it a stop if they arrived on red. Returns the events and the observations in them.
  */
 function carReports(intersectionId: number, light: LightTruth, seed: number) {
-  const random = fixtureRandom(seed);
+  const random = seededRandom(seed);
   const events: Event[] = [];
   let car = 0;
   for (let t = FROM_MS; t < UNTIL_MS; t += Math.round(30_000 + random() * 120_000)) {

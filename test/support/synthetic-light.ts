@@ -1,5 +1,5 @@
 import type { Observation } from '../../server/learning/observation';
-import { fixtureRandom } from './fixture-random';
+import { seededRandom } from './seeded-random';
 
 /** A light's phases over time: whether it is green at a moment, and when its next green begins. */
 export interface LightTruth {
@@ -32,7 +32,7 @@ export function switchingLight(
 
 /** A light whose every green and red lasts a random 10–50 s and 20–60 s, as demand calls. */
 export function actuatedLight(fromMs: number, untilMs: number, seed: number): LightTruth {
-  const random = fixtureRandom(seed);
+  const random = seededRandom(seed);
   const onsets: number[] = [];
   const ends: number[] = [];
   for (let t = fromMs; t < untilMs + 120_000; ) {
@@ -67,7 +67,7 @@ export interface TrafficOptions {
  * later (unless the green has come by then), then crosses 2–4 s into the next green.
  */
 export function reportsOf(light: LightTruth, options: TrafficOptions): Observation[] {
-  const random = fixtureRandom(options.seed);
+  const random = seededRandom(options.seed);
   const meanGapMs = 3_600_000 / options.carsPerHour;
   const observations: Observation[] = [];
   for (let t = options.fromMs + random() * meanGapMs; t < options.untilMs; ) {
@@ -76,8 +76,12 @@ export function reportsOf(light: LightTruth, options: TrafficOptions): Observati
     } else if (light.isGreen(t)) {
       observations.push({ atMs: t + random() * 1500, colour: 'green' });
     } else {
-      if (!light.isGreen(t + 2000)) observations.push({ atMs: t + 2000, colour: 'red' });
-      observations.push({ atMs: light.nextGreenMs(t) + 2000 + random() * 2000, colour: 'green' });
+      const crossing = light.nextGreenMs(t) + 2000 + random() * 2000;
+      if (light.isGreen(t + 2000)) observations.push({ atMs: crossing, colour: 'green' });
+      else {
+        observations.push({ atMs: t + 2000, colour: 'red' });
+        observations.push({ atMs: crossing, colour: 'green', fromRest: true });
+      }
     }
     t += -Math.log(1 - random()) * meanGapMs;
   }
