@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agrees, judge } from './agreement';
+import { agrees, judge, skillBeyondChance } from './agreement';
 import type { CycleFit } from './cycle-fit';
 import type { Observation } from './observation';
 
@@ -37,5 +37,29 @@ describe('agrees', () => {
     const fromRest = judge(FIT, { colour: 'green', fromRest: true, atMs: atPhase(21) });
     expect(moving.chance).toBeCloseTo(44 / 90);
     expect(fromRest.chance).toBeCloseTo(6 / 90);
+  });
+});
+
+describe('skillBeyondChance', () => {
+  const rare = { agreed: true, chance: 6 / 90 };
+  const even = (agreed: boolean) => ({ agreed, chance: 0.5 });
+
+  it.each([
+    ['one crossing from rest that agreed', [rare], 0],
+    ['seven rare agreements', Array.from({ length: 7 }, () => rare), 0],
+    [
+      'agreements no more often than chance',
+      Array.from({ length: 40 }, (_, k) => even(k % 2 === 0)),
+      0,
+    ],
+  ] as const)('rates %s 0', (_, judged, skill) => {
+    expect(skillBeyondChance(judged)).toBe(skill);
+  });
+
+  it('rates a record of agreements well beyond chance high, and a longer one higher', () => {
+    const agreeing = (n: number) => Array.from({ length: n }, () => even(true));
+    const twelve = skillBeyondChance(agreeing(12));
+    expect(twelve).toBeGreaterThan(0.25);
+    expect(skillBeyondChance(agreeing(40))).toBeGreaterThan(twelve);
   });
 });

@@ -44,6 +44,24 @@ describe('fitCycle', () => {
     },
   );
 
+  it('keeps the cycle that cars from rest and stops mark, not one that paced crossings bunch in', () => {
+    // A 100 s cycle, green from second 43 to 85. Five cars stood in the red and moved off at
+    // the onset; then cars paced to a 101 s forecast cross at the same second of its cycle,
+    // drifting a second a cycle through the true green, every one of them on green.
+    const at = (cycle: number, s: number) => DAY_MS + (cycle * 100 + s) * 1000;
+    const unpaced = [0, 2, 3, 11, 14].flatMap((cycle): Observation[] => [
+      { atMs: at(cycle, 20), colour: 'red' },
+      { atMs: at(cycle, 45.5), colour: 'green', fromRest: true },
+    ]);
+    const paced = Array.from({ length: 22 }, (_, k) => ({
+      atMs: at(15, 47) + k * 101_000,
+      colour: 'green' as const,
+    }));
+    const fit = fitCycle([...unpaced, ...paced].sort((a, b) => a.atMs - b.atMs));
+    expect(fit?.cycleS).toBe(100);
+    expect(onsetErrorS(fit?.arcStartS ?? -1, 45, 100)).toBeLessThanOrEqual(1);
+  });
+
   it('starts the green at the crossings from rest, not where the crossings of paced cars crowd', () => {
     // An 80 s cycle, green from second 0 to 40: moving cars paced to cross late in it, at
     // 25–34 s; cars that stood in the red move off at the onset and cross at 1–2 s.
