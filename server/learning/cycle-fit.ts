@@ -316,7 +316,7 @@ export function* fitCycleSteps(observations: readonly Observation[]): Steps<Cycl
       cycleS,
       earlierStart(observations, cycleS, greenArc(observations, cycleS, greens)),
     );
-  let fit = { cycleS: bestCycleS, ...green(bestCycleS) };
+  const fit = { cycleS: bestCycleS, ...green(bestCycleS) };
   // A cycle that folds best may be a multiple of the true one, when the crossings of cars
   // paced to one of its greens keep to that copy: then the shorter cycle explains the
   // observations in the other copies that the longer one misses, and its copies do not differ
@@ -334,16 +334,6 @@ export function* fitCycleSteps(observations: readonly Observation[]): Steps<Cycl
       continue;
     }
     return { ...short, gain: bestGain, samples: observations.length };
-  }
-  // The true cycle may be a multiple of the one that folds best: then its copies differ in
-  // what pacing cannot move.
-  for (const copies of [2, 3]) {
-    const longS = bestCycleS * copies;
-    if (longS > MAX_CYCLE_S || !unevenOverCopies(unpaced, fit, copies)) continue;
-    const long = { cycleS: longS, ...green(longS) };
-    if (restedOnlyInShorter(observations, fit, long) >= SHORTER_CYCLE_EVIDENCE) continue;
-    fit = long;
-    break;
   }
   return { ...fit, gain: bestGain, samples: observations.length };
 }
