@@ -26,6 +26,14 @@ const MIN_ARC_SHARE = 0.15;
 const OUTLIER = 0.05;
 /** The share of a cycle a light with no fixed cycle is green at a random moment. */
 const GREEN_SHARE = 0.5;
+/**
+ * How far a moving car's crossing counts as a time within the green rather than only as the
+ * light being green then (a weight between the two log-likelihoods): a little, so that the
+ * crossings of cars released together by a light upstream, which gather tightly, tell its
+ * cycle where no car stood, but not so much that crossings paced by a forecast outweigh the
+ * stops and the crossings from rest.
+ */
+const GATHER_WEIGHT = 0.25;
 /** Cars that stood at the line cross within this many seconds of the green's start. */
 const ONSET_SPREAD_S = 6;
 /** What a second of green arc costs, in observations it must explain: where it starts, and to its end. */
@@ -107,8 +115,6 @@ function foldScore(observations: readonly Observation[], cycleS: number, arcStep
   const movingN = moving[cycleS] as number;
   const restedN = rested[cycleS] as number;
   const redN = reds[cycleS] as number;
-  const greenIn = Math.log((1 - OUTLIER) / GREEN_SHARE);
-  const greenOut = Math.log(OUTLIER / GREEN_SHARE);
   const restedIn = Math.log(((1 - OUTLIER) * cycleS) / ONSET_SPREAD_S);
   const restedOut = Math.log((OUTLIER * cycleS) / (cycleS - ONSET_SPREAD_S));
   const minArc = minArcS(cycleS);
@@ -116,6 +122,14 @@ function foldScore(observations: readonly Observation[], cycleS: number, arcStep
   for (let w = minArc; w <= cycleS - minArc; w += arcStepS) {
     const redOut = Math.log(((1 - OUTLIER) * cycleS) / (cycleS - w));
     const redIn = Math.log((OUTLIER * cycleS) / w);
+    const greenIn =
+      Math.log(1 - OUTLIER) +
+      (1 - GATHER_WEIGHT) * Math.log(1 / GREEN_SHARE) +
+      GATHER_WEIGHT * Math.log(cycleS / w);
+    const greenOut =
+      Math.log(OUTLIER) +
+      (1 - GATHER_WEIGHT) * Math.log(1 / GREEN_SHARE) +
+      GATHER_WEIGHT * Math.log(cycleS / (cycleS - w));
     for (let a = 0; a < cycleS; a++) {
       const k = (moving[a + w] as number) - (moving[a] as number);
       const j = (reds[a + w] as number) - (reds[a] as number);
