@@ -3,13 +3,12 @@
 // two corridors of their own, an actuated light and plans that change at a fixed hour.
 // Run: npx tsx bench/learning.bench.ts [corridors, default 8] [seed]
 import fc from 'fast-check';
-import type { City, FixedTimePlan, SignalGroup } from '../server/city/city';
+import type { FixedTimePlan } from '../server/city/city';
 import { DEMO_STOP_LINE_M } from '../server/demo/demo-city';
-import { withLearning } from '../server/learning/learning-store';
-import { SignalLearning } from '../server/learning/signal-learning';
+import { TRUSTED_CONFIDENCE } from '../server/learning/signal-learner';
+import type { SignalLearning } from '../server/learning/signal-learning';
 import type { EventReport } from '../server/store/event-report';
 import type { ForecastStore } from '../server/store/forecast-store';
-import { openSqliteStore } from '../server/store/sqlite-store';
 import { ADVICE_POLICIES } from '../src/services/advice-policy';
 import { AdvisingApp, type ServiceTap } from '../test/support/advising-app';
 import { seededRandom } from '../test/support/seeded-random';
@@ -20,6 +19,7 @@ import {
   switchingLight,
 } from '../test/support/synthetic-light';
 import { type BenchFigure, printBenchResult } from './bench-result';
+import { learningService, onsetErrorS, storeOf } from './learned-service';
 import { median, percentile } from './percentile';
 import { AdvisedDriver } from './simulation/advised-driver';
 import { randomTripArbitrary, type TripCase } from './simulation/corridors';
@@ -35,36 +35,6 @@ const HOURS = 3;
 const CARS_PER_HOUR = 20;
 const CAR_GAP_MS = 3_600_000 / CARS_PER_HOUR;
 const CHECK_EVERY_MIN = 15;
-const TRUSTED = 0.25;
-
-/** The city as the service sees it: every approach, no plan. */
-function withoutPlans(city: City): City {
-  return {
-    intersections: city.intersections.map((i) => ({
-      ...i,
-      approaches: i.approaches.map((a) => ({ ...a, signalGroups: [] })),
-    })),
-  };
-}
-
-function storeOf(city: City): ForecastStore {
-  const store = openSqliteStore(':memory:');
-  store.addCity(city);
-  return store;
-}
-
-/** The first green onset of the plan at or after `ms`, epoch seconds. */
-function nextOnsetS(plan: FixedTimePlan, ms: number): number {
-  const first = plan.offsetS + plan.greenStartS;
-  return first + Math.ceil((ms / 1000 - first) / plan.cycleS) * plan.cycleS;
-}
-
-/** Seconds from the served onset to the nearest true one. */
-function onsetErrorS(served: SignalGroup, truth: FixedTimePlan, ms: number): number {
-  const c = truth.cycleS;
-  const apart = (((nextOnsetS(served.plan, ms) - (truth.offsetS + truth.greenStartS)) % c) + c) % c;
-  return Math.min(apart, c - apart);
-}
 
 /** What was learned of the lights at one moment, counted over every corridor. */
 interface Check {
@@ -123,11 +93,9 @@ async function advisedTrip(
 }
 
 /** The service learning one corridor with the plans hidden from it, as its app cars report. */
-function learningService(trip: TripCase) {
-  const base = storeOf(withoutPlans(trip.city));
-  const learning = new SignalLearning(base, () => {});
-  const store = withLearning(base, learning, true);
-  return { base, learning, store, service: new TimedService(store, learning) };
+function learningServiceOf(trip: TripCase) {
+  const learned = learningService(trip.city);
+  return { ...learned, service: new TimedService(learned.store, learned.learning) };
 }
 
 /**
@@ -166,7 +134,7 @@ const learned = new Fleet();
 const started = performance.now();
 const trips = fc.sample(randomTripArbitrary(DEMO_STOP_LINE_M), { seed: SEED, numRuns: CORRIDORS });
 for (const trip of trips) {
-  const { base, learning, store: learningStore, service } = learningService(trip);
+  const { base, learning, store: learningStore, service } = learningServiceOf(trip);
   const exactStore = storeOf(trip.city);
   const check = (minute: number) => {
     const atMs = trip.startMs + minute * 60_000;
@@ -184,7 +152,7 @@ for (const trip of trips) {
       if (served === undefined) continue;
       c.served++;
       if (served.plan.cycleS === signal.plan.cycleS) c.cycleExact++;
-      if (served.confidence < TRUSTED) continue;
+      if (served.confidence < TRUSTED_CONFIDENCE) continue;
       c.trusted++;
       c.onsetErrorsS.push(onsetErrorS(served, signal.plan, atMs));
     }
@@ -238,7 +206,7 @@ const newPlanMin: number[] = [];
 const wrongTrustedMin: number[] = [];
 const returnMin: number[] = [];
 for (const [index, trip] of CHANGE_TRIPS.entries()) {
-  const { base, learning, store, service } = learningService(trip);
+  const { base, learning, store, service } = learningServiceOf(trip);
   const endMs = trip.startMs + CHANGE_HOURS * 3_600_000;
   const eveningMs = Math.ceil((trip.startMs + 90 * 60_000) / 3_600_000) * 3_600_000;
   const dayAgainMs = eveningMs + EVENING_MS;
@@ -271,10 +239,10 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
         atMs < dayAgainMs ? [eveningMs, pickedUp[0]] : [dayAgainMs, pickedUp[1]];
       const truth = planAt(signal.plan, atMs);
       const right =
-        served.confidence >= TRUSTED &&
+        served.confidence >= TRUSTED_CONFIDENCE &&
         served.plan.cycleS === truth.cycleS &&
         onsetErrorS(served, truth, atMs) <= CHANGE_ONSET_S;
-      if (atMs < dayAgainMs && served.confidence >= TRUSTED && !right) {
+      if (atMs < dayAgainMs && served.confidence >= TRUSTED_CONFIDENCE && !right) {
         wrongTrusted.set(k, (wrongTrusted.get(k) ?? 0) + 1);
       }
       if (right && found !== undefined && !found.has(k)) {
@@ -379,7 +347,7 @@ printBenchResult({
       name: 'actuated light: highest confidence served',
       value: actuatedTopConfidence,
       unit: '',
-      goal: { below: TRUSTED },
+      goal: { below: TRUSTED_CONFIDENCE },
     },
     {
       name: 'change to a plan not seen before: minutes until picked up, median',

@@ -6,9 +6,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { City } from '../server/city/city';
+import { TRUSTED_CONFIDENCE } from '../server/learning/signal-learner';
+import type { SignalLearning } from '../server/learning/signal-learning';
 import { ADVICE_POLICIES, type AdvicePolicyName } from '../src/services/advice-policy';
 import { seededRandom } from '../test/support/seeded-random';
 import { type BenchFigure, printBenchResult } from './bench-result';
+import { onsetErrorS } from './learned-service';
+import { median, percentile } from './percentile';
 import { AMBER_S, ARTERIAL_SECTORS, arterialCity } from './sumo/arterial-city';
 import { barChartSvg } from './sumo/bar-chart';
 import {
@@ -56,6 +61,7 @@ const GROUPS = [
   'app classic 100%',
   'app default 30%',
   'app classic 30%',
+  'app default 100% learned',
 ] as const;
 type Group = (typeof GROUPS)[number];
 const RUN_GROUPS = GROUPS.filter(
@@ -80,7 +86,13 @@ if (
 type GroupPlan =
   | { readonly kind: 'none' }
   | { readonly kind: 'glosa'; readonly rangeM: number }
-  | { readonly kind: 'app'; readonly policy: AdvicePolicyName; readonly share: number };
+  | {
+      readonly kind: 'app';
+      readonly policy: AdvicePolicyName;
+      readonly share: number;
+      /** On forecasts the service learned from the app cars' reports, with the plans hidden. */
+      readonly learned?: true;
+    };
 
 const PLANS: Readonly<Record<Group, GroupPlan>> = {
   'no advice': { kind: 'none' },
@@ -90,6 +102,7 @@ const PLANS: Readonly<Record<Group, GroupPlan>> = {
   'app classic 100%': { kind: 'app', policy: 'classic', share: 1 },
   'app default 30%': { kind: 'app', policy: 'default', share: PARTIAL_SHARE },
   'app classic 30%': { kind: 'app', policy: 'classic', share: PARTIAL_SHARE },
+  'app default 100% learned': { kind: 'app', policy: 'default', share: 1, learned: true },
 };
 
 /** Goals of the app's default policy at full equipment, per demand. */
@@ -127,6 +140,36 @@ interface Traffic {
   readonly partial: ReadonlySet<string>;
 }
 
+/**
+ * What the service had learned by the end of a run of learned forecasts: of the lights the app
+ * cars reported on (their straight-on signal), how many were served, trusted, with the cycle
+ * they run, and the green-onset errors of the trusted ones.
+ */
+interface LearnedCheck {
+  served: number;
+  trusted: number;
+  cycleExact: number;
+  readonly onsetErrorsS: number[];
+}
+
+function learnedCheck(learning: SignalLearning, truth: City, atS: number): LearnedCheck {
+  const check: LearnedCheck = { served: 0, trusted: 0, cycleExact: 0, onsetErrorsS: [] };
+  const atMs = (START_EPOCH_S + atS) * 1000;
+  for (const approach of truth.intersections.flatMap((i) => i.approaches)) {
+    const plan = approach.signalGroups.find((g) => g.maneuver === 'straight')?.plan;
+    const served = learning.forecast(approach.id, 'straight');
+    if (plan === undefined || served === undefined) continue;
+    check.served++;
+    if (served.plan.cycleS === plan.cycleS) check.cycleExact++;
+    if (served.confidence < TRUSTED_CONFIDENCE) continue;
+    check.trusted++;
+    check.onsetErrorsS.push(onsetErrorS(served, plan, atMs));
+  }
+  return check;
+}
+
+const key = (demand: DemandName, seed: number, group: Group) => `${demand}/${seed}/${group}`;
+const learnedAtEnd = new Map<string, LearnedCheck>();
 const traffic = new Map<string, Traffic>();
 const jobs: Job[] = [];
 for (const demand of RUN_DEMANDS) {
@@ -142,12 +185,19 @@ for (const demand of RUN_DEMANDS) {
     traffic.set(`${demand.name}/${seed}`, { departures, partial });
     for (const group of RUN_GROUPS) {
       const plan = PLANS[group];
+      const runKey = key(demand.name, seed, group);
       const equipment: Equipment =
         plan.kind === 'app'
           ? {
               kind: 'app',
               policy: ADVICE_POLICIES[plan.policy],
               equipped: plan.share === 1 ? new Set(departures.keys()) : partial,
+              ...(plan.learned
+                ? {
+                    learned: (learning, truth) =>
+                      learnedAtEnd.set(runKey, learnedCheck(learning, truth, DEMAND_S + DRAIN_S)),
+                  }
+                : {}),
             }
           : plan;
       const options = {
@@ -169,7 +219,6 @@ for (const demand of RUN_DEMANDS) {
 }
 
 const results = new Map<string, ReadonlyMap<string, CarTrip>>();
-const key = (demand: DemandName, seed: number, group: Group) => `${demand}/${seed}/${group}`;
 let next = 0;
 async function worker(): Promise<void> {
   while (next < jobs.length) {
@@ -258,6 +307,44 @@ for (const r of rows) {
   );
 }
 
+/** Per demand, what was learned by the end of the runs on learned forecasts, over the seeds. */
+const learnedRows = RUN_GROUPS.includes('app default 100% learned')
+  ? RUN_DEMANDS.map(({ name: demand }) => {
+      const checks = SEEDS.flatMap(
+        (seed) => learnedAtEnd.get(key(demand, seed, 'app default 100% learned')) ?? [],
+      );
+      const sum = (f: 'served' | 'trusted' | 'cycleExact') => checks.reduce((n, c) => n + c[f], 0);
+      const onsets = checks.flatMap((c) => c.onsetErrorsS);
+      const row = (group: Group) => rows.find((r) => r.demand === demand && r.group === group);
+      const learnedRow = row('app default 100% learned');
+      const exactRow = row('app default 100%');
+      const shareOfExact =
+        learnedRow === undefined || exactRow === undefined
+          ? undefined
+          : (change(learnedRow, 'stopsPerKm') / change(exactRow, 'stopsPerKm')) * 100;
+      return {
+        demand,
+        served: sum('served'),
+        trusted: sum('trusted'),
+        cycleExact: sum('cycleExact'),
+        onsetMedianS: median(onsets),
+        onsetP90S: percentile(onsets, 0.9),
+        shareOfExact,
+      };
+    })
+  : [];
+for (const l of learnedRows) {
+  const share =
+    l.shareOfExact === undefined
+      ? ''
+      : `; ${l.shareOfExact.toFixed(0)}% of the exact forecasts' stop cut`;
+  console.log(
+    `${l.demand}, learned forecasts at the end: ${l.served} lights served, ${l.trusted} trusted, ` +
+      `${l.cycleExact} with their cycle; trusted green-onset error median ` +
+      `${l.onsetMedianS.toFixed(1)} s, p90 ${l.onsetP90S.toFixed(1)} s${share}`,
+  );
+}
+
 const demands = RUN_DEMANDS.map((d) => d.name);
 const valuesOf = (f: keyof GroupFigures) =>
   demands.map((d) =>
@@ -322,7 +409,10 @@ for (const r of rows) {
       ...(r.group === 'app default 30%' ? { goal: { max: PARTIAL_OTHERS_TRAVEL_MAX } } : {}),
     });
   }
-  // Ahead of SUMO's device: the change beside the better of its two ranges, on the same cars.
+  // Ahead of SUMO's device: the change beside the better of its two ranges, on the same cars,
+  // for the app on the forecasts of the plans the lights run.
+  const plan = PLANS[r.group];
+  if (plan.kind === 'app' && plan.learned) continue;
   const glosa = rows.filter((g) => g.demand === r.demand && g.group.startsWith('glosa'));
   if (glosa.length === 0) continue;
   for (const [label, f] of [
@@ -335,6 +425,25 @@ for (const r of rows) {
       value: change(r, f) - best,
       unit: 'points',
       goal: { below: 0 },
+    });
+  }
+}
+for (const l of learnedRows) {
+  const name = `${l.demand}, app default 100% learned`;
+  figures.push(
+    {
+      name: `${name}: lights trusted at the end`,
+      value: (l.trusted / Math.max(1, l.served)) * 100,
+      unit: '%',
+    },
+    { name: `${name}: green-onset error p90`, value: l.onsetP90S, unit: 's', goal: { max: 3 } },
+  );
+  if (l.shareOfExact !== undefined) {
+    figures.push({
+      name: `${name}: share of the exact forecasts' stop cut`,
+      value: l.shareOfExact,
+      unit: '%',
+      goal: { min: 80 },
     });
   }
 }

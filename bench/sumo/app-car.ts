@@ -5,7 +5,12 @@ import type { Recommendation } from '../../src/models/recommendation';
 import { KMH_PER_MS } from '../../src/platform/units';
 import type { AdvicePolicy } from '../../src/services/advice-policy';
 import { greatCircleDistance, initialBearing } from '../../src/services/geodesy';
-import { type AdviceInForce, AdvisingApp, type CarFix } from '../../test/support/advising-app';
+import {
+  type AdviceInForce,
+  AdvisingApp,
+  type CarFix,
+  type ServiceTap,
+} from '../../test/support/advising-app';
 import { type TraciRequest, traci } from './traci-commands';
 
 /** A driver slows down for advice at this rate, m/s². */
@@ -101,8 +106,13 @@ export class AppCar {
     centres: ReadonlyMap<number, IntersectionCentre>,
     firstFixMs: number,
     policy: AdvicePolicy,
+    tap?: ServiceTap,
   ): Promise<AppCar> {
-    const app = await AdvisingApp.start(store, firstFixMs, { policy });
+    const app = await AdvisingApp.start(
+      store,
+      firstFixMs,
+      tap === undefined ? { policy } : { policy, tap },
+    );
     return new AppCar(vehicle, app, centres);
   }
 

@@ -1,7 +1,11 @@
 // One SUMO run of a scenario and its vehicles: the measured cars' speeds, fuel and CO2 read
 // every step, and the app driving the cars it equips.
-import { openSqliteStore } from '../../server/store/sqlite-store';
+import type { City } from '../../server/city/city';
+import type { SignalLearning } from '../../server/learning/signal-learning';
+import type { ForecastStore } from '../../server/store/forecast-store';
 import type { AdvicePolicy } from '../../src/services/advice-policy';
+import type { ServiceTap } from '../../test/support/advising-app';
+import { learningService, storeOf } from '../learned-service';
 import { TripMetrics } from '../simulation/trip-metrics';
 import { AppCar, type IntersectionCentre } from './app-car';
 import { VEHICLES_FILE } from './demand';
@@ -16,7 +20,17 @@ export const STEP_S = 0.5;
 export type Equipment =
   | { readonly kind: 'none' }
   | { readonly kind: 'glosa'; readonly rangeM: number }
-  | { readonly kind: 'app'; readonly policy: AdvicePolicy; readonly equipped: ReadonlySet<string> };
+  | {
+      readonly kind: 'app';
+      readonly policy: AdvicePolicy;
+      readonly equipped: ReadonlySet<string>;
+      /**
+       * The service learns the lights from the app cars' reports, with the plans hidden from
+       * it, and forecasts what it learned; this hears at the end what it learned, against the
+       * city with the plans the lights ran.
+       */
+      readonly learned?: (learning: SignalLearning, truth: City) => void;
+    };
 
 /** What one measured car's trip cost. */
 export interface CarTrip {
@@ -77,13 +91,14 @@ function sumoArgs(o: RunOptions): string[] {
 /** Drives the scenario once and gives every measured car's trip that ended in time. */
 export async function runOnce(o: RunOptions): Promise<ReadonlyMap<string, CarTrip>> {
   const sumo = await startSumo(sumoArgs(o), o.scenario.dir);
-  const store = openSqliteStore(':memory:');
   const tracked = new Map<string, Tracked>();
   const trips = new Map<string, CarTrip>();
+  let service: Service | undefined;
   try {
     const client = sumo.client;
     const city = await cityFromSumo(client, o.scenario);
-    store.addCity(city);
+    service = serviceFor(city, o.equipment);
+    const { store, tap } = service;
     const centres = new Map<number, IntersectionCentre>(city.intersections.map((i) => [i.id, i]));
     const startMs = o.scenario.clock.startEpochS * 1000;
     const expected = [...o.departures.values()].filter((d) => d >= o.measureFromS).length;
@@ -113,6 +128,7 @@ export async function runOnce(o: RunOptions): Promise<ReadonlyMap<string, CarTri
                 centres,
                 startMs + Math.ceil(t) * 1000,
                 equipment.policy,
+                tap,
               )
             : undefined;
         tracked.set(id, {
@@ -161,10 +177,42 @@ export async function runOnce(o: RunOptions): Promise<ReadonlyMap<string, CarTri
         if (command !== undefined) commands.push(command);
       }
     }
+    service.learned?.();
   } finally {
     for (const car of tracked.values()) car.app?.dispose();
-    store.close();
+    service?.close();
     await sumo.close();
   }
   return trips;
+}
+
+/** The service the app cars ask, and hear of the end of the run. */
+interface Service {
+  readonly store: ForecastStore;
+  readonly tap: ServiceTap | undefined;
+  readonly learned: (() => void) | undefined;
+  close(): void;
+}
+
+/**
+ * The service with the plans SUMO runs, or learning them from the app cars' reports: all cars
+ * drive at once, so each report is stored as it is made, and the fits due are made before
+ * each lookahead is answered.
+ */
+function serviceFor(city: City, equipment: Equipment): Service {
+  const hear = equipment.kind === 'app' ? equipment.learned : undefined;
+  if (hear === undefined) {
+    const store = storeOf(city);
+    return { store, tap: undefined, learned: undefined, close: () => store.close() };
+  }
+  const { base, learning, store } = learningService(city);
+  return {
+    store,
+    tap: {
+      report: (event) => void store.addEvents([{ event, receivedAt: event.occurredAt }]),
+      lookahead: () => learning.fitAll(),
+    },
+    learned: () => hear(learning, city),
+    close: () => base.close(),
+  };
 }

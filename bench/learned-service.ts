@@ -1,0 +1,46 @@
+// The service learning the lights from its cars' reports with the plans hidden from it, and
+// what it learned held against the plans the lights run.
+import type { City, FixedTimePlan, SignalGroup } from '../server/city/city';
+import { withLearning } from '../server/learning/learning-store';
+import { SignalLearning } from '../server/learning/signal-learning';
+import type { ForecastStore } from '../server/store/forecast-store';
+import { openSqliteStore } from '../server/store/sqlite-store';
+
+/** The city as the service sees it: every approach, no plan. */
+function withoutPlans(city: City): City {
+  return {
+    intersections: city.intersections.map((i) => ({
+      ...i,
+      approaches: i.approaches.map((a) => ({ ...a, signalGroups: [] })),
+    })),
+  };
+}
+
+export function storeOf(city: City): ForecastStore {
+  const store = openSqliteStore(':memory:');
+  store.addCity(city);
+  return store;
+}
+
+/**
+ * The service's store for `city` with no plan, learning from every event it stores and serving
+ * what it learned; fits are made when `learning.fitAll()` is called.
+ */
+export function learningService(city: City) {
+  const base = storeOf(withoutPlans(city));
+  const learning = new SignalLearning(base, () => {});
+  return { base, learning, store: withLearning(base, learning, true) };
+}
+
+/** The first green onset of the plan at or after `ms`, epoch seconds. */
+function nextOnsetS(plan: FixedTimePlan, ms: number): number {
+  const first = plan.offsetS + plan.greenStartS;
+  return first + Math.ceil((ms / 1000 - first) / plan.cycleS) * plan.cycleS;
+}
+
+/** Seconds from the served onset to the nearest true one. */
+export function onsetErrorS(served: SignalGroup, truth: FixedTimePlan, ms: number): number {
+  const c = truth.cycleS;
+  const apart = (((nextOnsetS(served.plan, ms) - (truth.offsetS + truth.greenStartS)) % c) + c) % c;
+  return Math.min(apart, c - apart);
+}
