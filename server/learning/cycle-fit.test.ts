@@ -62,6 +62,28 @@ describe('fitCycle', () => {
     expect(onsetErrorS(fit?.arcStartS ?? -1, 45, 100)).toBeLessThanOrEqual(1);
   });
 
+  it.each([
+    ['moving', undefined, 101],
+    ['paced', true as const, 100],
+  ])(
+    'takes crossings made on its own trusted forecast as %s cars: the cycle they bunch in is %i s',
+    (_, paced, cycleS) => {
+      // As above, with an hour of cars paced to the 101 s forecast: read as moving cars they
+      // gather too tightly to ignore; read as paced they say only that the light was green.
+      const at = (cycle: number, s: number) => DAY_MS + (cycle * 100 + s) * 1000;
+      const unpaced = [0, 2, 3, 11, 14].flatMap((cycle): Observation[] => [
+        { atMs: at(cycle, 20), colour: 'red' },
+        { atMs: at(cycle, 45.5), colour: 'green', fromRest: true },
+      ]);
+      const crossings = Array.from({ length: 36 }, (_, k): Observation => {
+        const atMs = at(15, 47) + k * 101_000;
+        return paced ? { atMs, colour: 'green', paced } : { atMs, colour: 'green' };
+      });
+      const fit = fitCycle([...unpaced, ...crossings].sort((a, b) => a.atMs - b.atMs));
+      expect(fit?.cycleS).toBe(cycleS);
+    },
+  );
+
   it('starts the green at the crossings from rest, not where the crossings of paced cars crowd', () => {
     // An 80 s cycle, green from second 0 to 40: moving cars paced to cross late in it, at
     // 25–34 s; cars that stood in the red move off at the onset and cross at 1–2 s.

@@ -99,22 +99,31 @@ const isRested = (o: Observation) => o.fromRest === true;
 /**
  * How well one cycle explains the observations: the log-likelihood ratio of its best arc over a
  * light with no fixed cycle. A stop falls evenly within the red, and a crossing from rest within
- * the first seconds of the arc: those mark the timing, each against a time spread evenly over
- * the cycle. A crossing by a moving car says only that the light was green, against the even
- * odds of a light with no cycle: when within the green it came is its driver's doing or the
- * advice's, and counting it as a density would reward a fit for the bunch of crossings that its
- * own forecasts paced. Each kind but for the outlier share, which falls anywhere else. Every
- * start and length of arc is scored in O(1) from prefix counts.
+ * the first seconds of the arc, or anywhere in it behind a queue: those mark the timing, each
+ * against a time spread evenly over the cycle. A crossing by a moving car says that the light
+ * was green, against the even odds of a light with no cycle, and counts only a little as a time
+ * within the green (cars released together by a light upstream gather, but so do cars paced by
+ * a forecast, and a density would reward a fit for the bunch its own forecasts paced); one made
+ * while the fit's forecast was trusted counts only as the light being green. Each kind but for
+ * the outlier share, which falls anywhere else. Every start and length of arc is scored in O(1)
+ * from prefix counts.
  */
 function foldScore(observations: readonly Observation[], cycleS: number, arcStepS: number) {
   const { greens: moving, reds } = foldedPrefix(
-    observations.filter((o) => !isRested(o)),
+    observations.filter((o) => !isRested(o) && o.paced !== true),
+    cycleS,
+  );
+  const { greens: paced } = foldedPrefix(
+    observations.filter((o) => o.paced === true),
     cycleS,
   );
   const { greens: rested } = foldedPrefix(observations.filter(isRested), cycleS);
   const movingN = moving[cycleS] as number;
+  const pacedN = paced[cycleS] as number;
   const restedN = rested[cycleS] as number;
   const redN = reds[cycleS] as number;
+  const pacedIn = Math.log((1 - OUTLIER) / GREEN_SHARE);
+  const pacedOut = Math.log(OUTLIER / GREEN_SHARE);
   const restedIn = Math.log(((1 - OUTLIER) * cycleS) / ONSET_SPREAD_S);
   const restedOut = Math.log((OUTLIER * cycleS) / (cycleS - ONSET_SPREAD_S));
   const minArc = minArcS(cycleS);
@@ -134,13 +143,18 @@ function foldScore(observations: readonly Observation[], cycleS: number, arcStep
       const k = (moving[a + w] as number) - (moving[a] as number);
       const j = (reds[a + w] as number) - (reds[a] as number);
       const q = (rested[a + ONSET_SPREAD_S] as number) - (rested[a] as number);
+      const queued = (rested[a + w] as number) - (rested[a + ONSET_SPREAD_S] as number);
+      const p = (paced[a + w] as number) - (paced[a] as number);
       const score =
         k * greenIn +
         (movingN - k) * greenOut +
+        p * pacedIn +
+        (pacedN - p) * pacedOut +
         j * redIn +
         (redN - j) * redOut +
         q * restedIn +
-        (restedN - q) * restedOut;
+        queued * greenIn +
+        (restedN - q - queued) * restedOut;
       if (score > best) best = score;
     }
   }

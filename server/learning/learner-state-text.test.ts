@@ -8,6 +8,7 @@ const state: LearnerState = {
       { atMs: 1_740_981_600_000, colour: 'green' },
       { atMs: 1_740_981_650_500, colour: 'red' },
       { atMs: 1_740_981_690_000, colour: 'green', fromRest: true },
+      { atMs: 1_740_981_700_000, colour: 'green', paced: true },
     ],
     rated: { fit: { cycleS: 90, arcStartS: 3, arcS: 40, gain: 12.5, samples: 2 }, confidence: 0.4 },
     judged: [
@@ -40,6 +41,7 @@ describe('the stored learner state', () => {
     ['a judgement of no chance', '[[[1], null, 0, [0]], []]'],
     ['a crossing from rest that is a stop', '[[[1, -2], null, 0, [], [1]], []]'],
     ['a crossing from rest beyond the observations', '[[[1], null, 0, [], [1]], []]'],
+    ['a paced crossing that is a stop', '[[[1, -2], null, 0, [], [], [1]], []]'],
   ])('refuses %s', (_case, text) => {
     expect(() => parseLearnerState(text)).toThrow(LearnerStateError);
   });

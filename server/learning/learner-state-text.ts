@@ -11,51 +11,55 @@ export class LearnerStateError extends Error {
 
 // Observations are written as one signed number each, the time with a red's negated, so that a
 // signal's few hundred take a few kilobytes; judgements likewise, the chance with a miss's
-// negated (a chance is never 0); and the indices of the crossings from rest. A track stored
-// before judgements or crossings from rest were kept has none.
+// negated (a chance is never 0); and the indices of the crossings from rest and of the paced
+// crossings. A track stored before judgements or either kind of crossing were kept has none.
 type TrackText = readonly [
   times: readonly number[],
   fit: readonly number[] | null,
   confidence: number,
   judged: readonly number[],
   fromRest: readonly number[],
+  paced: readonly number[],
 ];
 
 function trackText(track: PlanTrack): TrackText {
   const times = track.observations.map((o) => (o.colour === 'green' ? o.atMs : -o.atMs));
   const judged = track.judged.map((j) => (j.agreed ? j.chance : -j.chance));
   const fromRest = track.observations.flatMap((o, k) => (o.fromRest === true ? [k] : []));
+  const paced = track.observations.flatMap((o, k) => (o.paced === true ? [k] : []));
   const r = track.rated;
-  if (r === undefined) return [times, null, 0, judged, fromRest];
+  if (r === undefined) return [times, null, 0, judged, fromRest, paced];
   const { cycleS, arcStartS, arcS, gain, samples } = r.fit;
-  return [times, [cycleS, arcStartS, arcS, gain, samples], r.confidence, judged, fromRest];
+  return [times, [cycleS, arcStartS, arcS, gain, samples], r.confidence, judged, fromRest, paced];
 }
 
 const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 
 function track(value: unknown): PlanTrack {
-  if (!Array.isArray(value) || value.length < 3 || value.length > 5) {
+  if (!Array.isArray(value) || value.length < 3 || value.length > 6) {
     throw new LearnerStateError('not a plan track');
   }
-  const [times, fit, confidence, signedChances = [], fromRest = []] = value as unknown[];
+  const [times, fit, confidence, signedChances = [], fromRest = [], paced = []] =
+    value as unknown[];
   if (!Array.isArray(times) || !times.every(isNumber) || !isNumber(confidence)) {
     throw new LearnerStateError('bad observations or confidence');
   }
   if (!Array.isArray(signedChances) || !signedChances.every((c) => isNumber(c) && c !== 0)) {
     throw new LearnerStateError('bad judgements');
   }
-  if (
-    !Array.isArray(fromRest) ||
-    !fromRest.every((k) => Number.isInteger(k) && k >= 0 && (times[k] ?? -1) >= 0)
-  ) {
-    throw new LearnerStateError('bad crossings from rest');
-  }
-  const rested = new Set<number>(fromRest);
+  const crossings = (indices: unknown, what: string): ReadonlySet<number> => {
+    const ok =
+      Array.isArray(indices) &&
+      indices.every((k) => Number.isInteger(k) && k >= 0 && (times[k] ?? -1) >= 0);
+    if (!ok) throw new LearnerStateError(`bad ${what}`);
+    return new Set<number>(indices);
+  };
+  const rested = crossings(fromRest, 'crossings from rest');
+  const timed = crossings(paced, 'paced crossings');
   const observations = times.map((t, k): Observation => {
     if (t < 0) return { atMs: -t, colour: 'red' };
-    return rested.has(k)
-      ? { atMs: t, colour: 'green', fromRest: true }
-      : { atMs: t, colour: 'green' };
+    if (rested.has(k)) return { atMs: t, colour: 'green', fromRest: true };
+    return timed.has(k) ? { atMs: t, colour: 'green', paced: true } : { atMs: t, colour: 'green' };
   });
   const judged = signedChances.map(
     (c: number): Judgement => ({ agreed: c > 0, chance: Math.abs(c) }),

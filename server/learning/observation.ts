@@ -7,4 +7,9 @@ export interface Observation {
   readonly colour: 'green' | 'red';
   /** A crossing by a car that stood at the line: it moved off as the green began. */
   readonly fromRest?: true;
+  /**
+   * A crossing by a moving car while the learned forecast of its signal was trusted: the
+   * advice may have timed it to that forecast's green.
+   */
+  readonly paced?: true;
 }

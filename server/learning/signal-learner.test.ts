@@ -182,6 +182,37 @@ describe('SignalLearner', () => {
     },
   );
 
+  it('counts a platoon in one green, and a queue in one red, once', () => {
+    const learner = new SignalLearner();
+    const at = (s: number) => DAY_MS + s * 1000;
+    const observations: Observation[] = [
+      { atMs: at(0), colour: 'red' },
+      { atMs: at(3), colour: 'red' },
+      { atMs: at(20), colour: 'green', fromRest: true },
+      { atMs: at(22), colour: 'green' },
+      { atMs: at(29.9), colour: 'green' },
+      { atMs: at(31), colour: 'green' },
+      { atMs: at(95), colour: 'red' },
+    ];
+    for (const o of observations) learner.observe(o);
+    expect(learner.current.observations.map((o) => (o.atMs - DAY_MS) / 1000)).toEqual([
+      0, 20, 31, 95,
+    ]);
+  });
+
+  it('keeps the crossings of moving cars made while its plan is trusted as paced', () => {
+    const learner = new SignalLearner();
+    learnUntil(learner, reportsOf(MORNING, { ...span, seed: 21 }), Number.POSITIVE_INFINITY);
+    expect(learner.current.rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+    const next = span.untilMs + 5 * MINUTE_MS;
+    learner.observe({ atMs: next, colour: 'green' });
+    learner.observe({ atMs: next + MINUTE_MS, colour: 'green', fromRest: true });
+    expect(learner.current.observations.slice(-2)).toEqual([
+      { atMs: next, colour: 'green', paced: true },
+      { atMs: next + MINUTE_MS, colour: 'green', fromRest: true },
+    ]);
+  });
+
   it('keeps its plans through its stored state', () => {
     const observations = reportsOf(MORNING, {
       fromMs: DAY_MS,

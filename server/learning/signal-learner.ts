@@ -27,6 +27,11 @@ const MAX_ARCHIVED = 2;
 const REFIT_EACH_BELOW = 30;
 const REFIT_SHARE = 0.1;
 
+/** Observations of one colour this close together tell one green or one red. */
+const SAME_PHASE_MS = 10_000;
+/** Observations come nearly in time order: the latest few are enough to look back on. */
+const SAME_PHASE_LOOKBACK = 8;
+
 const EMPTY: PlanTrack = { observations: [], rated: undefined, judged: [] };
 
 /** What a signal's learner keeps, as stored between runs. */
@@ -120,7 +125,15 @@ export class SignalLearner {
     return n < REFIT_EACH_BELOW || this._sinceFit >= Math.ceil(n * REFIT_SHARE);
   }
 
-  observe(o: Observation): void {
+  /**
+   * Learns from one observation, unless one of its colour came within seconds of it; a crossing
+   * by a moving car while the plan in force is trusted is kept as paced.
+   */
+  observe(observed: Observation): void {
+    if (this._seenAlready(observed)) return;
+    const paced =
+      observed.colour === 'green' && observed.fromRest !== true && trusted(this._current);
+    const o: Observation = paced ? { ...observed, paced } : observed;
     const change = this._lastTrusted === undefined ? 0 : changeEvidence(this._lastTrusted.fit, o);
     if (this._lastTrusted !== undefined) this._change = accumulated(this._change, change, o.atMs);
     for (const a of this._archived) {
@@ -130,6 +143,20 @@ export class SignalLearner {
     this._current = withObservation(this._current, o);
     this._sinceFit++;
     this._testForChange();
+  }
+
+  /**
+   * Whether an observation of the same colour came within seconds of this one: the cars of one
+   * platoon cross in one green, and those of one queue stood in one red, so that the first
+   * tells what they all do and the rest would count one green or red many times over.
+   */
+  private _seenAlready(o: Observation): boolean {
+    const recent = this._current.observations;
+    for (let k = recent.length - 1; k >= Math.max(0, recent.length - SAME_PHASE_LOOKBACK); k--) {
+      const r = recent[k] as Observation;
+      if (r.colour === o.colour && Math.abs(r.atMs - o.atMs) < SAME_PHASE_MS) return true;
+    }
+    return false;
   }
 
   /**

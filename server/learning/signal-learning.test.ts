@@ -8,7 +8,7 @@ import { openSqliteStore } from '../store/sqlite-store';
 import { SignalLearning } from './signal-learning';
 
 /** A straight-on pass of the demo city's first light, an observation of its green. */
-const pass = (deviceId: string): EventReport => ({
+const pass = (deviceId: string, agoMs = 0): EventReport => ({
   intersectionId: 201,
   deviceId,
   eventType: 'pass',
@@ -16,7 +16,7 @@ const pass = (deviceId: string): EventReport => ({
   heading: 90,
   speed: 10,
   gpsAccuracy: 5,
-  occurredAt: new Date().toISOString(),
+  occurredAt: new Date(Date.now() - agoMs).toISOString(),
 });
 
 const saved = (store: HeldSaves, count: number) =>
@@ -63,7 +63,8 @@ describe('saving what was learned', () => {
 
   it('closes after the save under way, with what was learned since', async () => {
     const { learning, store } = await learningOnHeldSaves();
-    learning.observe(pass('a'.repeat(32)));
+    // A minute apart, so that the second is not taken for a car of the same green.
+    learning.observe(pass('a'.repeat(32), 60_000));
     const periodic = learning.save();
     await saved(store, 1);
     learning.observe(pass('b'.repeat(32)));
