@@ -88,11 +88,13 @@ describe('closing on a full database', () => {
       limits: UNLIMITED_RATES,
     });
     const ids = demoCity.intersections.map(({ id }) => id);
-    // Stops and passes at every light, so that the learning has fits to save when it closes.
+    // Stops and passes at every light, so that the learning has fits to save when it closes;
+    // each 11 s before the last, as the learning counts the cars of one green once.
     const report = (n: number) => {
       const pass = n % 3 !== 0;
       return {
         ...validEventNow(),
+        occurred_at: new Date(Date.now() - n * 11_000).toISOString(),
         intersection_id: ids[n % ids.length],
         device_id: n.toString(16).padStart(32, '0'),
         event_type: pass ? 'pass' : 'stop',
