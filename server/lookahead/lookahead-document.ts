@@ -69,14 +69,20 @@ function approachText(approach: ApproachSite): string {
 
 function placeText(site: IntersectionLayout): PlaceText {
   const name = site.name === undefined ? '' : `"name":${JSON.stringify(site.name)},`;
-  const approaches = site.approaches.map(approachText).join(',');
+  const head =
+    `{"id":${integerText(site.id)},${name}"lat":${doubleText(site.lat)},` +
+    `"lng":${doubleText(site.lng)},"distance_m":`;
+  const approaches = `,"approaches":[${site.approaches.map(approachText).join(',')}],"forecast":{"segments":`;
+  // Memory of its own, not a slice of Buffer's shared pool: a kept slice holds on to its whole
+  // 8 KB block, which the documents written meanwhile filled, a few kilobytes per place.
+  const headBytes = Buffer.byteLength(head);
+  const bytes = Buffer.allocUnsafeSlow(headBytes + Buffer.byteLength(approaches));
+  bytes.write(head);
+  bytes.write(approaches, headBytes);
   return {
     layout: packedLayout(site),
-    head: Buffer.from(
-      `{"id":${integerText(site.id)},${name}"lat":${doubleText(site.lat)},` +
-        `"lng":${doubleText(site.lng)},"distance_m":`,
-    ),
-    approaches: Buffer.from(`,"approaches":[${approaches}],"forecast":{"segments":`),
+    head: bytes.subarray(0, headBytes),
+    approaches: bytes.subarray(headBytes),
   };
 }
 

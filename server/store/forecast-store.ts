@@ -43,3 +43,14 @@ export interface ForecastStore {
   saveLearnedSignals(rows: readonly LearnedSignalRow[]): Promise<void>;
   close(): Promise<void>;
 }
+
+/** A store that gives its whole city in slices, so that reading it need not hold up requests. */
+export interface CityInSlices {
+  /**
+   * The intersections with their approaches, `size` at a time in the order of their ids, each
+   * slice read when asked for: the rows stored meanwhile may be in the later slices.
+   */
+  layoutSlices(size: number): Iterable<readonly IntersectionLayout[]>;
+  /** The signals of every approach, of `size` approaches at a time, by approach id likewise. */
+  signalGroupSlices(size: number): Iterable<ReadonlyMap<number, readonly SignalGroup[]>>;
+}

@@ -7,7 +7,7 @@ const MAX_CELLS = 64;
 /** Widens a cell as it is read, so that rounding cannot leave out a point on its edge. */
 const MARGIN_DEG = 1e-9;
 
-type Position = Pick<IntersectionSite, 'id' | 'lat' | 'lng'>;
+export type Position = Pick<IntersectionSite, 'id' | 'lat' | 'lng'>;
 
 /**
  * Intersection positions in a grid of cells in memory, each cell read from the store when a
@@ -39,6 +39,11 @@ export class IntersectionCells {
       }
     }
     return ids.sort((a, b) => a - b);
+  }
+
+  /** Takes each cell given as known, every position in it as cellKeyOf names it. */
+  fill(cells: ReadonlyMap<number, readonly Position[]>): void {
+    for (const [key, positions] of cells) this._cells.set(key, positions);
   }
 
   /** Drops every cell, to be read again: for after intersections were stored. */

@@ -4,7 +4,7 @@ import type { ApproachSite, City, IntersectionLayout, SignalGroup } from '../cit
 import type { GeoBox } from '../city/geo';
 import { checkPlan } from '../city/plan';
 import { type EventRow, type ReceivedEvent, type StoredEvent, storedEvent } from './event-report';
-import type { ForecastStore } from './forecast-store';
+import type { CityInSlices, ForecastStore } from './forecast-store';
 import type { LearnedSignalRow } from './learned-signal-row';
 import { configureConnection, type SqliteStoreOptions } from './sqlite-connection';
 import { checkIntact, checkSpatialIndex, DamagedDatabase } from './sqlite-integrity';
@@ -44,6 +44,39 @@ function signalGroup(row: GroupRow): SignalGroup {
   return { maneuver: row.maneuver, plan, confidence: row.confidence, samples: row.samples };
 }
 
+/** A signal group's row, its approach first. */
+type ApproachGroupRow = readonly [
+  approachId: number,
+  maneuver: SignalManeuver,
+  cycleS: number,
+  offsetS: number,
+  greenStartS: number,
+  greenS: number,
+  confidence: number,
+  samples: number,
+];
+
+/** Rows ordered by approach, as each approach's signals. */
+function groupsByApproach(rows: readonly ApproachGroupRow[]): Map<number, SignalGroup[]> {
+  const groups = new Map<number, SignalGroup[]>();
+  for (const [
+    approachId,
+    maneuver,
+    cycleS,
+    offsetS,
+    greenStartS,
+    greenS,
+    confidence,
+    samples,
+  ] of rows) {
+    const group = { maneuver, plan: { cycleS, offsetS, greenStartS, greenS }, confidence, samples };
+    const list = groups.get(approachId);
+    if (list === undefined) groups.set(approachId, [group]);
+    else list.push(group);
+  }
+  return groups;
+}
+
 /** Rows ordered by intersection and approach, folded into intersections. */
 function layouts(rows: readonly LayoutRow[]): IntersectionLayout[] {
   const result: IntersectionLayout[] = [];
@@ -66,7 +99,7 @@ function layouts(rows: readonly LayoutRow[]): IntersectionLayout[] {
  * connection of its own in a worker thread for a file, so that the wait for the disk blocks no
  * lookahead.
  */
-class SqliteForecastStore implements ForecastStore {
+class SqliteForecastStore implements ForecastStore, CityInSlices {
   private readonly _db: Database.Database;
   private readonly _anyIntersection: Database.Statement<[], { readonly present: number }>;
   private readonly _insertIntersection: Database.Statement;
@@ -80,6 +113,10 @@ class SqliteForecastStore implements ForecastStore {
   private readonly _signalGroups: Database.Statement<[number], GroupRow>;
   private readonly _recentEvents: Database.Statement<[number], EventRow>;
   private readonly _learnedSignals: Database.Statement<[], LearnedSignalRow>;
+  private readonly _lastIntersectionOfSlice: Database.Statement<[number, number], number | null>;
+  private readonly _sliceLayouts: Database.Statement<[number, number], LayoutRow>;
+  private readonly _lastApproachOfSlice: Database.Statement<[number, number], number | null>;
+  private readonly _sliceGroups: Database.Statement<[number, number], ApproachGroupRow>;
   private readonly _writer: SqliteWriter;
   /** Made once: better-sqlite3 builds a wrapper for every transaction it is given. */
   private readonly _inTransaction: (read: () => unknown) => unknown;
@@ -144,6 +181,31 @@ class SqliteForecastStore implements ForecastStore {
       `SELECT ${groupColumns} FROM signal_groups WHERE approach_id = ?`,
     );
     this._recentEvents = db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?');
+    const lastOfSlice = (table: string) =>
+      db
+        .prepare<[number, number], number | null>(
+          `SELECT max(id) FROM (SELECT id FROM ${table} WHERE id > ? ORDER BY id LIMIT ?)`,
+        )
+        .pluck(true);
+    this._lastIntersectionOfSlice = lastOfSlice('intersections');
+    this._sliceLayouts = db
+      .prepare<[number, number], LayoutRow>(
+        `SELECT i.id, i.name, i.lat, i.lng, a.id, a.bearing_sector, a.stop_line_lat,
+           a.stop_line_lng
+         FROM intersections AS i LEFT JOIN approaches AS a ON a.intersection_id = i.id
+         WHERE i.id > ? AND i.id <= ?
+         ORDER BY i.id, a.id`,
+      )
+      .raw(true);
+    this._lastApproachOfSlice = lastOfSlice('approaches');
+    // A range of the key, in whose order the table is kept: a join with the approaches, or
+    // rows as objects, took twice the time.
+    this._sliceGroups = db
+      .prepare<[number, number], ApproachGroupRow>(
+        `SELECT approach_id, ${groupColumns} FROM signal_groups
+         WHERE approach_id > ? AND approach_id <= ?`,
+      )
+      .raw(true);
     this._inTransaction = db.transaction((read: () => unknown) => read());
     this._addCity = db.transaction((city: City) => {
       for (const intersection of city.intersections) {
@@ -221,6 +283,18 @@ class SqliteForecastStore implements ForecastStore {
     return this._signalGroups.all(approachId).map(signalGroup);
   }
 
+  *layoutSlices(size: number): Generator<readonly IntersectionLayout[]> {
+    for (const [after, last] of this._slices(this._lastIntersectionOfSlice, size)) {
+      yield layouts(this._sliceLayouts.all(after, last));
+    }
+  }
+
+  *signalGroupSlices(size: number): Generator<ReadonlyMap<number, readonly SignalGroup[]>> {
+    for (const [after, last] of this._slices(this._lastApproachOfSlice, size)) {
+      yield groupsByApproach(this._sliceGroups.all(after, last));
+    }
+  }
+
   addEvents(events: readonly ReceivedEvent[]): Promise<readonly number[]> {
     return this._writer.addEvents(events);
   }
@@ -241,6 +315,20 @@ class SqliteForecastStore implements ForecastStore {
     return this._writer.saveLearnedSignals(rows);
   }
 
+  /** Ranges of ids (after, last], of `size` ids each as `lastOf` finds them, until none is left. */
+  private *_slices(
+    lastOf: Database.Statement<[number, number], number | null>,
+    size: number,
+  ): Generator<readonly [after: number, last: number]> {
+    let after = Number.NEGATIVE_INFINITY;
+    for (;;) {
+      const last = lastOf.get(after, size);
+      if (last === null || last === undefined) return;
+      yield [after, last];
+      after = last;
+    }
+  }
+
   async close(): Promise<void> {
     try {
       await this._writer.close();
@@ -256,7 +344,10 @@ export type { SqliteStoreOptions } from './sqlite-connection';
  * Opens (creating if needed) the store at `path`, ":memory:" for a private one. Commits are
  * synchronous: an answered write survives a crash of the process or of the machine.
  */
-export function openSqliteStore(path: string, options: SqliteStoreOptions = {}): ForecastStore {
+export function openSqliteStore(
+  path: string,
+  options: SqliteStoreOptions = {},
+): ForecastStore & CityInSlices {
   // Before SQLite opens the log, which it would cut short at the damage and then remove.
   const damage = path === ':memory:' ? undefined : walDamage(path);
   if (damage !== undefined) throw new DamagedDatabase(damage);

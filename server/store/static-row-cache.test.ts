@@ -1,11 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { SIGNAL_MANEUVERS } from '../../src/models/wire-vocabulary';
 import { samplePass } from '../../test/support/event-fixtures';
+import type { IntersectionLayout, SignalGroup } from '../city/city';
 import { type GeoBox, searchBoxes } from '../city/geo';
 import { demoCity } from '../demo/demo-city';
+import type { CityInSlices, ForecastStore } from './forecast-store';
+import { ForwardingStore } from './forwarding-store';
 import { openSqliteStore } from './sqlite-store';
 import { withStaticRowCache } from './static-row-cache';
 
@@ -22,6 +25,40 @@ const BOXES: readonly [string, GeoBox][] = [
 ];
 
 const EVENT = samplePass(first.id);
+
+/** The store, counting the reads that a request would make, and telling when it was read whole. */
+class CountedStore extends ForwardingStore implements CityInSlices {
+  requestReads = 0;
+  readWhole = false;
+
+  constructor(private readonly _sliced: ForecastStore & CityInSlices) {
+    super(_sliced);
+  }
+
+  override intersectionsInBox(box: GeoBox): readonly IntersectionLayout[] {
+    this.requestReads++;
+    return super.intersectionsInBox(box);
+  }
+
+  override intersection(id: number): IntersectionLayout | undefined {
+    this.requestReads++;
+    return super.intersection(id);
+  }
+
+  override signalGroups(approachId: number): readonly SignalGroup[] {
+    this.requestReads++;
+    return super.signalGroups(approachId);
+  }
+
+  layoutSlices(size: number): Iterable<readonly IntersectionLayout[]> {
+    return this._sliced.layoutSlices(size);
+  }
+
+  *signalGroupSlices(size: number): Generator<ReadonlyMap<number, readonly SignalGroup[]>> {
+    yield* this._sliced.signalGroupSlices(size);
+    this.readWhole = true;
+  }
+}
 
 describe('the static row cache', () => {
   const store = openSqliteStore(':memory:');
@@ -44,6 +81,24 @@ describe('the static row cache', () => {
       }
       expect(cached.signalGroups(approach.id)).toHaveLength(approach.signalGroups.length);
     }
+  });
+
+  it('reads the whole city in by itself, and then asks the store for none of it', async () => {
+    const counted = new CountedStore(store);
+    const reading = withStaticRowCache(counted);
+    await vi.waitFor(() => expect(counted.readWhole).toBe(true));
+    for (const { lat, lng } of demoCity.intersections) {
+      const box = { minLat: lat, maxLat: lat, minLng: lng, maxLng: lng };
+      expect(reading.intersectionsInBox(box)).toEqual(store.intersectionsInBox(box));
+    }
+    for (const approach of demoCity.intersections.flatMap((i) => i.approaches)) {
+      for (const maneuver of SIGNAL_MANEUVERS) {
+        expect(reading.signalGroup(approach.id, maneuver)).toEqual(
+          store.signalGroup(approach.id, maneuver),
+        );
+      }
+    }
+    expect(counted.requestReads).toBe(0);
   });
 
   it('sees an intersection and its signals stored after they were first asked for', async () => {

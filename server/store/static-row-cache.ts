@@ -1,9 +1,10 @@
 import { SIGNAL_MANEUVERS, type SignalManeuver } from '../../src/models/wire-vocabulary';
 import type { City, IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
-import type { ForecastStore } from './forecast-store';
+import type { CityInSlices, ForecastStore } from './forecast-store';
 import { ForwardingStore } from './forwarding-store';
-import { IntersectionCells } from './intersection-cells';
+import { cellKeyOf } from './grid-cells';
+import { IntersectionCells, type Position } from './intersection-cells';
 import {
   type PackedLayout,
   packedGroups,
@@ -13,14 +14,24 @@ import {
 } from './packed-rows';
 
 /**
+ * Intersections, or approaches, read in one turn of the event loop while the whole city is
+ * read: a few milliseconds, so that requests are answered between the slices.
+ */
+const SLICE_INTERSECTIONS = 250;
+const SLICE_APPROACHES = 500;
+
+/**
  * The store with its intersections, approaches and signals kept in memory once read, and the
  * positions in cells of their own (IntersectionCells). These rows are only ever added, never
  * changed, so a lookahead that finds its cells and rows known asks the database for nothing;
- * events pass straight through. What is not found is not remembered, and a city stored through
- * this layer makes every cell be read again, so rows added later are seen; a city that another
- * connection stores, only in cells not read yet. Records are kept as arrays of unboxed numbers
- * and the objects made again on each read (see packed-rows), about 600 bytes per intersection
- * with the signals of one approach.
+ * events pass straight through. From the start the whole city is read in, a slice a turn of
+ * the event loop, so that every row is in memory within seconds rather than once a request
+ * has asked for it; until then, what a request asks for first is read then. What is not found
+ * is not remembered, and a city stored through this layer makes every cell be read again, and
+ * the whole city, so rows added later are seen; a city that another connection stores, only
+ * in cells not read yet. Records are kept as arrays of unboxed numbers and the objects made
+ * again on each read (see packed-rows), about 600 bytes per intersection with the signals of
+ * one approach.
  */
 class StaticRowCache extends ForwardingStore {
   private readonly _layouts = new Map<number, PackedLayout>();
@@ -30,6 +41,14 @@ class StaticRowCache extends ForwardingStore {
     for (const site of sites) this._layouts.set(site.id, packedLayout(site));
     return sites;
   });
+  /** The slices of the city still to read, while it is read in: its layouts, then signals. */
+  private _reading: Iterator<void> | undefined;
+  private _closed = false;
+
+  constructor(private readonly _sliced: ForecastStore & CityInSlices) {
+    super(_sliced);
+    this._readCity();
+  }
 
   /**
    * Runs `read` without a transaction of the database. The rows kept here are only ever added,
@@ -43,13 +62,18 @@ class StaticRowCache extends ForwardingStore {
 
   override async addCity(city: City): Promise<void> {
     await this._store.addCity(city);
-    this._cells.forget();
+    this._forget();
   }
 
   override async addCityIfEmpty(city: City): Promise<boolean> {
     const added = await this._store.addCityIfEmpty(city);
-    if (added) this._cells.forget();
+    if (added) this._forget();
     return added;
+  }
+
+  override close(): Promise<void> {
+    this._closed = true;
+    return super.close();
   }
 
   override intersectionIdsInBox(box: GeoBox): readonly number[] {
@@ -90,9 +114,58 @@ class StaticRowCache extends ForwardingStore {
     if (groups.length > 0) this._groups.set(approachId, packedGroups(groups));
     return groups;
   }
+
+  private _forget(): void {
+    this._cells.forget();
+    this._readCity();
+  }
+
+  /** Reads the whole city in from its beginning, a slice a turn, whatever was read before. */
+  private _readCity(): void {
+    const idle = this._reading === undefined;
+    this._reading = this._cityReads();
+    if (idle) setImmediate(() => this._readSlice());
+  }
+
+  private _readSlice(): void {
+    const reading = this._reading;
+    if (reading === undefined || this._closed) return;
+    try {
+      if (reading.next().done !== true) {
+        setImmediate(() => this._readSlice());
+        return;
+      }
+    } catch {
+      // The rows are then read as requests ask for them, and a failure is told to those.
+    }
+    if (this._reading === reading) this._reading = undefined;
+  }
+
+  /** Each slice's read and keeping, one a step; the cells are known once every layout is. */
+  private *_cityReads(): Generator<void> {
+    const positions = new Map<number, Position[]>();
+    for (const sites of this._sliced.layoutSlices(SLICE_INTERSECTIONS)) {
+      for (const site of sites) {
+        this._layouts.set(site.id, packedLayout(site));
+        const key = cellKeyOf(site.lat, site.lng);
+        const position = { id: site.id, lat: site.lat, lng: site.lng };
+        const cell = positions.get(key);
+        if (cell === undefined) positions.set(key, [position]);
+        else cell.push(position);
+      }
+      yield;
+    }
+    this._cells.fill(positions);
+    for (const groups of this._sliced.signalGroupSlices(SLICE_APPROACHES)) {
+      for (const [approachId, signals] of groups) {
+        if (!this._groups.has(approachId)) this._groups.set(approachId, packedGroups(signals));
+      }
+      yield;
+    }
+  }
 }
 
 /** `store` with its static rows cached in memory; see StaticRowCache. */
-export function withStaticRowCache(store: ForecastStore): ForecastStore {
+export function withStaticRowCache(store: ForecastStore & CityInSlices): ForecastStore {
   return new StaticRowCache(store);
 }
