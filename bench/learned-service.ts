@@ -4,6 +4,7 @@ import type { City, FixedTimePlan, SignalGroup } from '../server/city/city';
 import { withLearning } from '../server/learning/learning-store';
 import { SignalLearning } from '../server/learning/signal-learning';
 import type { ForecastStore } from '../server/store/forecast-store';
+import type { LearnedSignalRow } from '../server/store/learned-signal-row';
 import { openSqliteStore } from '../server/store/sqlite-store';
 
 /** The city as the service sees it: every approach, no plan. */
@@ -24,10 +25,12 @@ export function storeOf(city: City): ForecastStore {
 
 /**
  * The service's store for `city` with no plan, learning from every event it stores and serving
- * what it learned; fits are made when `learning.fitAll()` is called.
+ * what it learned, from what it had learned `before`; fits are made when `learning.fitAll()` is
+ * called.
  */
-export function learningService(city: City) {
+export async function learningService(city: City, before: readonly LearnedSignalRow[] = []) {
   const base = storeOf(withoutPlans(city));
+  await base.saveLearnedSignals(before);
   const learning = new SignalLearning(base, () => {});
   return { base, learning, store: withLearning(base, learning, true) };
 }

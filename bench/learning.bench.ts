@@ -93,8 +93,8 @@ async function advisedTrip(
 }
 
 /** The service learning one corridor with the plans hidden from it, as its app cars report. */
-function learningServiceOf(trip: TripCase) {
-  const learned = learningService(trip.city);
+async function learningServiceOf(trip: TripCase) {
+  const learned = await learningService(trip.city);
   return { ...learned, service: new TimedService(learned.store, learned.learning) };
 }
 
@@ -134,7 +134,7 @@ const learned = new Fleet();
 const started = performance.now();
 const trips = fc.sample(randomTripArbitrary(DEMO_STOP_LINE_M), { seed: SEED, numRuns: CORRIDORS });
 for (const trip of trips) {
-  const { base, learning, store: learningStore, service } = learningServiceOf(trip);
+  const { base, learning, store: learningStore, service } = await learningServiceOf(trip);
   const exactStore = storeOf(trip.city);
   const check = (minute: number) => {
     const atMs = trip.startMs + minute * 60_000;
@@ -206,7 +206,7 @@ const newPlanMin: number[] = [];
 const wrongTrustedMin: number[] = [];
 const returnMin: number[] = [];
 for (const [index, trip] of CHANGE_TRIPS.entries()) {
-  const { base, learning, store, service } = learningServiceOf(trip);
+  const { base, learning, store, service } = await learningServiceOf(trip);
   const endMs = trip.startMs + CHANGE_HOURS * 3_600_000;
   const eveningMs = Math.ceil((trip.startMs + 90 * 60_000) / 3_600_000) * 3_600_000;
   const dayAgainMs = eveningMs + EVENING_MS;

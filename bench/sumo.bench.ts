@@ -9,7 +9,12 @@ import { parseArgs } from 'node:util';
 import type { City } from '../server/city/city';
 import { TRUSTED_CONFIDENCE } from '../server/learning/signal-learner';
 import type { SignalLearning } from '../server/learning/signal-learning';
-import { ADVICE_POLICIES, type AdvicePolicyName } from '../src/services/advice-policy';
+import type { LearnedSignalRow } from '../server/store/learned-signal-row';
+import {
+  ADVICE_POLICIES,
+  type AdvicePolicy,
+  type AdvicePolicyName,
+} from '../src/services/advice-policy';
 import { seededRandom } from '../test/support/seeded-random';
 import { type BenchFigure, printBenchResult } from './bench-result';
 import { onsetErrorS } from './learned-service';
@@ -26,7 +31,7 @@ import {
 } from './sumo/demand';
 import { changePercent, type GroupFigures, groupFigures, pairedTrips } from './sumo/group-figures';
 import { buildScenario } from './sumo/scenario';
-import { type CarTrip, type Equipment, runOnce } from './sumo/sumo-run';
+import { type CarTrip, type Equipment, type LearnedByTheEnd, runOnce } from './sumo/sumo-run';
 
 const ALL_SEEDS = [1, 2, 3] as const;
 /** A demand or seed named on the command line runs alone, to look into one row. */
@@ -168,6 +173,43 @@ function learnedCheck(learning: SignalLearning, truth: City, atS: number): Learn
   return check;
 }
 
+/**
+ * What the service learned from nothing over the same hour the day before, from every through
+ * car of other traffic (its seed offset by this) driven by the app on what it was learning.
+ */
+const DAY_BEFORE_SEED = 100;
+const DAY_S = 86_400;
+async function dayBefore(
+  demand: (typeof DEMANDS)[number],
+  seed: number,
+  policy: AdvicePolicy,
+): Promise<readonly LearnedSignalRow[]> {
+  const otherSeed = seed + DAY_BEFORE_SEED;
+  const file = `vehicles-${demand.name.replaceAll(' ', '-')}-${otherSeed}.rou.xml`;
+  const list = vehicles(arterial, demand, otherSeed, DEMAND_S);
+  await writeVehicles(dir, list, file);
+  const departures = new Map(
+    list.filter((v) => v.id.startsWith(THROUGH_PREFIX)).map((v) => [v.id, v.departS]),
+  );
+  let rows: readonly LearnedSignalRow[] = [];
+  await runOnce({
+    // The lights' cycles divide a day, so they run the same the day before.
+    scenario: { ...scenario, clock: { startEpochS: scenario.clock.startEpochS - DAY_S } },
+    seed: otherSeed,
+    departures,
+    measureFromS: WARM_UP_S,
+    endS: DEMAND_S + DRAIN_S,
+    vehiclesFile: file,
+    equipment: {
+      kind: 'app',
+      policy,
+      equipped: new Set(departures.keys()),
+      learned: { before: [], heard: (end) => (rows = end.rows) },
+    },
+  });
+  return rows;
+}
+
 const key = (demand: DemandName, seed: number, group: Group) => `${demand}/${seed}/${group}`;
 const learnedAtEnd = new Map<string, LearnedCheck>();
 const traffic = new Map<string, Traffic>();
@@ -192,12 +234,6 @@ for (const demand of RUN_DEMANDS) {
               kind: 'app',
               policy: ADVICE_POLICIES[plan.policy],
               equipped: plan.share === 1 ? new Set(departures.keys()) : partial,
-              ...(plan.learned
-                ? {
-                    learned: (learning, truth) =>
-                      learnedAtEnd.set(runKey, learnedCheck(learning, truth, DEMAND_S + DRAIN_S)),
-                  }
-                : {}),
             }
           : plan;
       const options = {
@@ -212,7 +248,21 @@ for (const demand of RUN_DEMANDS) {
         demand: demand.name,
         seed,
         group,
-        run: () => runOnce({ ...options, equipment }),
+        run:
+          plan.kind === 'app' && plan.learned === true
+            ? async () => {
+                const before = await dayBefore(demand, seed, ADVICE_POLICIES[plan.policy]);
+                const heard = ({ learning, truth }: LearnedByTheEnd) =>
+                  learnedAtEnd.set(runKey, learnedCheck(learning, truth, DEMAND_S + DRAIN_S));
+                const equipped = new Set(departures.keys());
+                const policy = ADVICE_POLICIES[plan.policy];
+                const learned = { before, heard };
+                return runOnce({
+                  ...options,
+                  equipment: { kind: 'app', policy, equipped, learned },
+                });
+              }
+            : () => runOnce({ ...options, equipment }),
       });
     }
   }

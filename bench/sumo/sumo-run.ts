@@ -3,6 +3,7 @@
 import type { City } from '../../server/city/city';
 import type { SignalLearning } from '../../server/learning/signal-learning';
 import type { ForecastStore } from '../../server/store/forecast-store';
+import type { LearnedSignalRow } from '../../server/store/learned-signal-row';
 import type { AdvicePolicy } from '../../src/services/advice-policy';
 import type { ServiceTap } from '../../test/support/advising-app';
 import { learningService, storeOf } from '../learned-service';
@@ -26,11 +27,24 @@ export type Equipment =
       readonly equipped: ReadonlySet<string>;
       /**
        * The service learns the lights from the app cars' reports, with the plans hidden from
-       * it, and forecasts what it learned; this hears at the end what it learned, against the
-       * city with the plans the lights ran.
+       * it, and forecasts what it learned.
        */
-      readonly learned?: (learning: SignalLearning, truth: City) => void;
+      readonly learned?: LearnedForecasts;
     };
+
+export interface LearnedForecasts {
+  /** What the service had learned before the run, as it stores it. */
+  readonly before: readonly LearnedSignalRow[];
+  /** Hears at the end of the run what was learned, against the plans the lights ran. */
+  readonly heard: (end: LearnedByTheEnd) => void;
+}
+
+export interface LearnedByTheEnd {
+  readonly learning: SignalLearning;
+  readonly truth: City;
+  /** What was learned, as the service stores it. */
+  readonly rows: readonly LearnedSignalRow[];
+}
 
 /** What one measured car's trip cost. */
 export interface CarTrip {
@@ -97,7 +111,7 @@ export async function runOnce(o: RunOptions): Promise<ReadonlyMap<string, CarTri
   try {
     const client = sumo.client;
     const city = await cityFromSumo(client, o.scenario);
-    service = serviceFor(city, o.equipment);
+    service = await serviceFor(city, o.equipment);
     const { store, tap } = service;
     const centres = new Map<number, IntersectionCentre>(city.intersections.map((i) => [i.id, i]));
     const startMs = o.scenario.clock.startEpochS * 1000;
@@ -177,7 +191,7 @@ export async function runOnce(o: RunOptions): Promise<ReadonlyMap<string, CarTri
         if (command !== undefined) commands.push(command);
       }
     }
-    service.learned?.();
+    await service.learned?.();
   } finally {
     for (const car of tracked.values()) car.app?.dispose();
     service?.close();
@@ -190,7 +204,7 @@ export async function runOnce(o: RunOptions): Promise<ReadonlyMap<string, CarTri
 interface Service {
   readonly store: ForecastStore;
   readonly tap: ServiceTap | undefined;
-  readonly learned: (() => void) | undefined;
+  readonly learned: (() => Promise<void>) | undefined;
   close(): void;
 }
 
@@ -199,20 +213,24 @@ interface Service {
  * drive at once, so each report is stored as it is made, and the fits due are made before
  * each lookahead is answered.
  */
-function serviceFor(city: City, equipment: Equipment): Service {
-  const hear = equipment.kind === 'app' ? equipment.learned : undefined;
-  if (hear === undefined) {
+async function serviceFor(city: City, equipment: Equipment): Promise<Service> {
+  const learned = equipment.kind === 'app' ? equipment.learned : undefined;
+  if (learned === undefined) {
     const store = storeOf(city);
     return { store, tap: undefined, learned: undefined, close: () => store.close() };
   }
-  const { base, learning, store } = learningService(city);
+  const { base, learning, store } = await learningService(city, learned.before);
   return {
     store,
     tap: {
       report: (event) => void store.addEvents([{ event, receivedAt: event.occurredAt }]),
       lookahead: () => learning.fitAll(),
     },
-    learned: () => hear(learning, city),
+    learned: async () => {
+      learning.fitAll();
+      await learning.save();
+      learned.heard({ learning, truth: city, rows: base.learnedSignals() });
+    },
     close: () => base.close(),
   };
 }
