@@ -40,7 +40,7 @@ describe('the settings', () => {
   });
 
   it.each([
-    [undefined, false],
+    [undefined, true],
     ['0', false],
     ['1', true],
   ])('read SERVE_LEARNED_PLANS=%j as %s', (text, expected) => {

@@ -32,8 +32,9 @@ function port(text: string | undefined): number {
 }
 
 /** "1" is on; unset, empty or "0" is off. */
-function flag(name: string, text: string | undefined): boolean {
-  if (text === undefined || text === '' || text === '0') return false;
+function flag(name: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined || text === '') return fallback;
+  if (text === '0') return false;
   if (text === '1') return true;
   throw new Error(`${name} must be 1 or 0, not ${text}`);
 }
@@ -116,8 +117,8 @@ function limits(env: Readonly<Record<string, string | undefined>>): ServiceLimit
  * list); TRUST_PROXY, comma-separated addresses or ranges of reverse proxies whose
  * X-Forwarded-For names the client; FORECAST_DB_MAX_MB, the most the database may grow to
  * (no limit by default); RETENTION_DAYS, how long events are kept (default 90); the limits of
- * LIMIT_SETTINGS; SERVE_LEARNED_PLANS, "1" to forecast signals without a configured plan from
- * what was learned of them (off by default); ACCESS_LOG, "on" for a line on stdout for each
+ * LIMIT_SETTINGS; SERVE_LEARNED_PLANS, "0" to keep what was learned of signals without a
+ * configured plan from their forecasts (on by default); ACCESS_LOG, "on" for a line on stdout for each
  * request (off by default). A value that cannot be used throws an error that
  * names the setting.
  */
@@ -134,7 +135,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     operatorToken: operatorToken(env.OPERATOR_TOKEN),
     maxDbBytes: maxDbBytes(env.FORECAST_DB_MAX_MB),
     retentionDays: count('RETENTION_DAYS', env.RETENTION_DAYS, DEFAULT_RETENTION_DAYS),
-    serveLearnedPlans: flag('SERVE_LEARNED_PLANS', env.SERVE_LEARNED_PLANS),
+    serveLearnedPlans: flag('SERVE_LEARNED_PLANS', env.SERVE_LEARNED_PLANS, true),
     accessLog: onOff('ACCESS_LOG', env.ACCESS_LOG, false),
     trustedProxies: (env.TRUST_PROXY ?? '')
       .split(',')

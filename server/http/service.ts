@@ -97,8 +97,8 @@ export interface ServiceOptions {
   /** Any of the time limits of CONNECTION_LIMITS changed. */
   readonly connectionLimits?: Partial<ConnectionLimits>;
   /**
-   * Whether a signal without a configured plan is forecast from what was learned of it; off by
-   * default, when plans are learned and stored but not served.
+   * Whether a signal without a configured plan is forecast from what was learned of it; on by
+   * default. Off, plans are learned and stored but not served.
    */
   readonly serveLearnedPlans?: boolean;
   /** Whether each answered request is logged in one line on stdout; off by default. */
@@ -279,7 +279,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     // Without a listed origin no cross-origin answer is ever allowed, so the plugin, whose
     // hook runs on every request, is left out and browsers refuse foreign pages by default.
     if (appOrigins.length > 0) await app.register(cors, corsOptions(appOrigins));
-    const learned = withLearning(store, learning, options.serveLearnedPlans ?? false);
+    const learned = withLearning(store, learning, options.serveLearnedPlans ?? true);
     await app.register(
       apiRoutes(learned, new GroupCommit(learned), clock, options.operatorToken, limits, health),
       {
