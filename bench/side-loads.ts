@@ -8,7 +8,11 @@ import type { Load } from './service-process';
 export const ATTACKER_CONNECTIONS = 20;
 const POSTS_PER_SECOND = 600;
 const LEARNED_POSTS_PER_SECOND = 1000;
-const POST_CONNECTIONS = 16;
+/**
+ * Reports come from many phones at once: a connection waits for each answer before it sends
+ * again, so the rate needs enough of them to hold while answers take tens of milliseconds.
+ */
+const POST_CONNECTIONS = 32;
 
 export type SideLoadKind = 'expensive' | 'reports' | 'learned reports';
 
