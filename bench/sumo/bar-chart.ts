@@ -6,7 +6,16 @@ export interface ChartPanel {
   readonly values: readonly (readonly number[])[];
 }
 
-const COLOURS = ['#7f7f7f', '#c9a227', '#e07b00', '#1f77b4', '#6baed6', '#2ca02c', '#98df8a'];
+const COLOURS = [
+  '#7f7f7f',
+  '#c9a227',
+  '#e07b00',
+  '#1f77b4',
+  '#6baed6',
+  '#2ca02c',
+  '#98df8a',
+  '#d62728',
+];
 const PANEL_W = 560;
 const PANEL_H = 260;
 const MARGIN = { left: 50, top: 40, bottom: 40 };
