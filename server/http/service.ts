@@ -242,10 +242,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
   try {
     app.addHook('onSend', (request, reply, payload, done) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'no-referrer');
-      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
-      if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+      // Named in lower case, as Fastify keeps them, so that no name is copied on each answer.
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'no-referrer');
+      reply.header('permissions-policy', PERMISSIONS_POLICY);
+      if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
       done(null, payload);
     });
     // Fastify never reads the body of a GET or HEAD, so the plugin's request decompression
