@@ -77,14 +77,16 @@ export function apiRoutes(
     app.get(
       '/intersections/lookahead',
       { schema: { querystring: lookaheadQuerySchema }, preValidation: convertNumbers },
-      async (request, reply) => {
+      // Not async: the document is written at once, and a promise for it would only add steps
+      // to every lookahead; Fastify answers what it throws as it would a rejection.
+      (request, reply) => {
         const { lat, lng, heading, radius, maneuvers } = request.query;
         const document = lookaheadBytes(
           store,
           { lat, lng, heading, radiusM: radius, maneuvers: maneuvers === 1 },
           clock(),
         );
-        return reply.code(200).type(JSON_TYPE).send(document);
+        reply.code(200).type(JSON_TYPE).send(document);
       },
     );
 

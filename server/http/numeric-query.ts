@@ -8,12 +8,12 @@ const NUMERAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
  */
 export function numericQuery(query: unknown): unknown {
   if (typeof query !== 'object' || query === null) return query;
-  // A loop over the query's own members: on every lookahead, entries and fromEntries cost more
-  // than the conversion. Without a prototype, a member named "__proto__" stays a member.
-  const converted: Record<string, unknown> = Object.create(null);
-  for (const key of Object.keys(query)) {
-    const value = (query as Record<string, unknown>)[key];
-    converted[key] = typeof value === 'string' && NUMERAL.test(value) ? Number(value) : value;
+  // Converted in place: a copy on every lookahead costs more than the conversion, and the
+  // parser's object, without a prototype, already keeps a member named "__proto__" a member.
+  const members = query as Record<string, unknown>;
+  for (const key of Object.keys(members)) {
+    const value = members[key];
+    if (typeof value === 'string' && NUMERAL.test(value)) members[key] = Number(value);
   }
-  return converted;
+  return members;
 }

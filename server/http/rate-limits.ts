@@ -1,4 +1,4 @@
-import rateLimit, { type errorResponseBuilderContext } from '@fastify/rate-limit';
+import rateLimit, { type errorResponseBuilderContext, normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { ServiceLimits } from './service-limits';
 
@@ -21,11 +21,21 @@ function tooMany(_request: FastifyRequest, context: errorResponseBuilderContext)
   });
 }
 
+/**
+ * The plugin's own key, its normalised address, without its IPv6 test on every IPv4 address:
+ * that one long pattern cost the busiest route more than the count itself.
+ */
+function clientAddress(request: FastifyRequest): string {
+  const address = request.ip;
+  return address.includes(':') ? normalizeIP(address) : address;
+}
+
 /** Limits every route of `app` to `requestsPerMinute` for each client address. */
 export async function limitRequestRates(app: FastifyInstance, limits: ServiceLimits) {
   await app.register(rateLimit, {
     max: limits.requestsPerMinute,
     timeWindow: MINUTE_MS,
+    keyGenerator: clientAddress,
     addHeadersOnExceeding: QUIET_WHILE_ALLOWED,
     errorResponseBuilder: tooMany,
   });

@@ -43,6 +43,7 @@ import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
 
 const BODY_LIMIT_BYTES = 4096;
+const BODYLESS_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 /** The app needs the position; every other feature is off. */
 const PERMISSIONS_POLICY =
   'geolocation=(self), camera=(), microphone=(), payment=(), usb=(), serial=(), bluetooth=(), ' +
@@ -241,11 +242,18 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
   try {
     app.addHook('onSend', (request, reply, payload, done) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'no-referrer');
-      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
-      if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+      // Named in lower case, as Fastify keeps them, so that no name is copied on each answer.
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'no-referrer');
+      reply.header('permissions-policy', PERMISSIONS_POLICY);
+      if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
       done(null, payload);
+    });
+    // Fastify never reads the body of a GET or HEAD, so the plugin's request decompression
+    // hook would only add a step to every lookahead.
+    app.addHook('onRoute', (route) => {
+      const methods = typeof route.method === 'string' ? [route.method] : route.method;
+      if (methods.every((method) => BODYLESS_METHODS.has(method))) route.decompress = false;
     });
     // Brotli at a middle quality: the highest costs more time than it saves on the wire.
     await app.register(compress, {
