@@ -96,6 +96,22 @@ function foldedPrefix(observations: readonly Observation[], cycleS: number) {
 
 const isRested = (o: Observation) => o.fromRest === true;
 
+/** The observations by how a fold weighs them, sorted once for all the cycles tried. */
+interface ObservationKinds {
+  /** Stops, and crossings of moving cars that no trusted forecast paced. */
+  readonly timed: readonly Observation[];
+  readonly paced: readonly Observation[];
+  readonly rested: readonly Observation[];
+}
+
+function kindsOf(observations: readonly Observation[]): ObservationKinds {
+  return {
+    timed: observations.filter((o) => !isRested(o) && o.paced !== true),
+    paced: observations.filter((o) => o.paced === true),
+    rested: observations.filter(isRested),
+  };
+}
+
 /**
  * How well one cycle explains the observations: the log-likelihood ratio of its best arc over a
  * light with no fixed cycle. A stop falls evenly within the red, and a crossing from rest within
@@ -108,16 +124,10 @@ const isRested = (o: Observation) => o.fromRest === true;
  * the outlier share, which falls anywhere else. Every start and length of arc is scored in O(1)
  * from prefix counts.
  */
-function foldScore(observations: readonly Observation[], cycleS: number, arcStepS: number) {
-  const { greens: moving, reds } = foldedPrefix(
-    observations.filter((o) => !isRested(o) && o.paced !== true),
-    cycleS,
-  );
-  const { greens: paced } = foldedPrefix(
-    observations.filter((o) => o.paced === true),
-    cycleS,
-  );
-  const { greens: rested } = foldedPrefix(observations.filter(isRested), cycleS);
+function foldScore(kinds: ObservationKinds, cycleS: number, arcStepS: number) {
+  const { greens: moving, reds } = foldedPrefix(kinds.timed, cycleS);
+  const { greens: paced } = foldedPrefix(kinds.paced, cycleS);
+  const { greens: rested } = foldedPrefix(kinds.rested, cycleS);
   const movingN = moving[cycleS] as number;
   const pacedN = paced[cycleS] as number;
   const restedN = rested[cycleS] as number;
@@ -139,6 +149,14 @@ function foldScore(observations: readonly Observation[], cycleS: number, arcStep
       Math.log(OUTLIER) +
       (1 - GATHER_WEIGHT) * Math.log(1 / GREEN_SHARE) +
       GATHER_WEIGHT * Math.log(cycleS / (cycleS - w));
+    // The score of an arc is what every observation scores outside it, and what each one
+    // inside gains over that.
+    const outside = movingN * greenOut + pacedN * pacedOut + redN * redOut + restedN * restedOut;
+    const movingGain = greenIn - greenOut;
+    const pacedGain = pacedIn - pacedOut;
+    const redGain = redIn - redOut;
+    const restedGain = restedIn - restedOut;
+    const queuedGain = greenIn - restedOut;
     for (let a = 0; a < cycleS; a++) {
       const k = (moving[a + w] as number) - (moving[a] as number);
       const j = (reds[a + w] as number) - (reds[a] as number);
@@ -146,15 +164,12 @@ function foldScore(observations: readonly Observation[], cycleS: number, arcStep
       const queued = (rested[a + w] as number) - (rested[a + ONSET_SPREAD_S] as number);
       const p = (paced[a + w] as number) - (paced[a] as number);
       const score =
-        k * greenIn +
-        (movingN - k) * greenOut +
-        p * pacedIn +
-        (pacedN - p) * pacedOut +
-        j * redIn +
-        (redN - j) * redOut +
-        q * restedIn +
-        queued * greenIn +
-        (restedN - q - queued) * restedOut;
+        outside +
+        k * movingGain +
+        p * pacedGain +
+        j * redGain +
+        q * restedGain +
+        queued * queuedGain;
       if (score > best) best = score;
     }
   }
@@ -317,7 +332,8 @@ function unevenOverCopies(
 export function* fitCycleSteps(observations: readonly Observation[]): Steps<CycleFit | undefined> {
   const greens = observations.filter((o) => o.colour === 'green').length;
   if (greens < MIN_GREENS || observations.length < MIN_OBSERVATIONS) return undefined;
-  const gainOf = (cycleS: number, arcStepS: number) => foldScore(observations, cycleS, arcStepS);
+  const kinds = kindsOf(observations);
+  const gainOf = (cycleS: number, arcStepS: number) => foldScore(kinds, cycleS, arcStepS);
   const coarse: { readonly cycleS: number; readonly gain: number }[] = [];
   for (let cycleS = MIN_CYCLE_S; cycleS <= MAX_CYCLE_S; cycleS++) {
     coarse.push({ cycleS, gain: gainOf(cycleS, COARSE_ARC_STEP_S) });
