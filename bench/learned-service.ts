@@ -3,9 +3,8 @@
 import type { City, FixedTimePlan, SignalGroup } from '../server/city/city';
 import { withLearning } from '../server/learning/learning-store';
 import { SignalLearning } from '../server/learning/signal-learning';
-import type { ForecastStore } from '../server/store/forecast-store';
 import type { LearnedSignalRow } from '../server/store/learned-signal-row';
-import { openSqliteStore } from '../server/store/sqlite-store';
+import { storeOf } from './memory-store';
 
 /** The city as the service sees it: every approach, no plan. */
 function withoutPlans(city: City): City {
@@ -15,12 +14,6 @@ function withoutPlans(city: City): City {
       approaches: i.approaches.map((a) => ({ ...a, signalGroups: [] })),
     })),
   };
-}
-
-export function storeOf(city: City): ForecastStore {
-  const store = openSqliteStore(':memory:');
-  store.addCity(city);
-  return store;
 }
 
 /**

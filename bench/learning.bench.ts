@@ -19,7 +19,8 @@ import {
   switchingLight,
 } from '../test/support/synthetic-light';
 import { type BenchFigure, printBenchResult } from './bench-result';
-import { learningService, onsetErrorS, storeOf } from './learned-service';
+import { learningService, onsetErrorS } from './learned-service';
+import { storeOf } from './memory-store';
 import { median, percentile } from './percentile';
 import { AdvisedDriver } from './simulation/advised-driver';
 import { randomTripArbitrary, type TripCase } from './simulation/corridors';

@@ -3,13 +3,12 @@
 // with exact and degraded forecasts.
 // Run: npx tsx bench/simulation.bench.ts [random trips, default 1000]
 import fc from 'fast-check';
-import type { City } from '../server/city/city';
 import { DEMO_STOP_LINE_M, demoCity } from '../server/demo/demo-city';
 import type { ForecastStore } from '../server/store/forecast-store';
-import { openSqliteStore } from '../server/store/sqlite-store';
 import { ADVICE_POLICIES, type AdvicePolicy } from '../src/services/advice-policy';
 import { AdvisingApp } from '../test/support/advising-app';
 import { type BenchFigure, printBenchResult } from './bench-result';
+import { storeOf } from './memory-store';
 import { AdvisedDriver } from './simulation/advised-driver';
 import { demoTripCases, randomTripArbitrary, type TripCase } from './simulation/corridors';
 import { uninformedDriver } from './simulation/driving';
@@ -58,12 +57,6 @@ async function advisedTrip(
   } finally {
     app.dispose();
   }
-}
-
-function storeOf(city: City): ForecastStore {
-  const store = openSqliteStore(':memory:');
-  store.addCity(city);
-  return store;
 }
 
 async function compare(

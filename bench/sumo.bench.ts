@@ -173,6 +173,17 @@ function learnedCheck(learning: SignalLearning, truth: City, atS: number): Learn
   return check;
 }
 
+/** The vehicles of one demand and seed, written for SUMO, and the measured through cars' departures. */
+async function writtenTraffic(demand: (typeof DEMANDS)[number], seed: number) {
+  const file = `vehicles-${demand.name.replaceAll(' ', '-')}-${seed}.rou.xml`;
+  const list = vehicles(arterial, demand, seed, DEMAND_S);
+  await writeVehicles(dir, list, file);
+  const departures = new Map(
+    list.filter((v) => v.id.startsWith(THROUGH_PREFIX)).map((v) => [v.id, v.departS]),
+  );
+  return { file, departures };
+}
+
 /**
  * What the service learned from nothing over the same hour the day before, from every through
  * car of other traffic (its seed offset by this) driven by the app on what it was learning.
@@ -185,12 +196,7 @@ async function dayBefore(
   policy: AdvicePolicy,
 ): Promise<readonly LearnedSignalRow[]> {
   const otherSeed = seed + DAY_BEFORE_SEED;
-  const file = `vehicles-${demand.name.replaceAll(' ', '-')}-${otherSeed}.rou.xml`;
-  const list = vehicles(arterial, demand, otherSeed, DEMAND_S);
-  await writeVehicles(dir, list, file);
-  const departures = new Map(
-    list.filter((v) => v.id.startsWith(THROUGH_PREFIX)).map((v) => [v.id, v.departS]),
-  );
+  const { file, departures } = await writtenTraffic(demand, otherSeed);
   let rows: readonly LearnedSignalRow[] = [];
   await runOnce({
     // The lights' cycles divide a day, so they run the same the day before.
@@ -216,12 +222,7 @@ const traffic = new Map<string, Traffic>();
 const jobs: Job[] = [];
 for (const demand of RUN_DEMANDS) {
   for (const seed of SEEDS) {
-    const file = `vehicles-${demand.name.replaceAll(' ', '-')}-${seed}.rou.xml`;
-    const list = vehicles(arterial, demand, seed, DEMAND_S);
-    await writeVehicles(dir, list, file);
-    const departures = new Map(
-      list.filter((v) => v.id.startsWith(THROUGH_PREFIX)).map((v) => [v.id, v.departS]),
-    );
+    const { file, departures } = await writtenTraffic(demand, seed);
     const draw = seededRandom(seed * 7919);
     const partial = new Set([...departures.keys()].filter(() => draw() < PARTIAL_SHARE));
     traffic.set(`${demand.name}/${seed}`, { departures, partial });
