@@ -3,7 +3,6 @@ import { doubleText } from '../../src/platform/number-text';
 import { approachForHeading } from '../../src/services/approach-choice';
 import type { ApproachSite, IntersectionLayout } from '../city/city';
 import type { ForecastStore } from '../store/forecast-store';
-import { isPackedLayoutOf, type PackedLayout, packedLayout } from '../store/packed-rows';
 import { DocumentParts } from './document-parts';
 import { ForecastTexts, integerText } from './forecast-text';
 import { intersectionsWithin, type NearbyIntersection } from './nearby';
@@ -30,24 +29,20 @@ export interface LookaheadRequest {
 
 const forecasts = new ForecastTexts();
 
-/**
- * An intersection's text in UTF-8 up to its distance, and from after it up to its forecast,
- * with the layout it was written from.
- */
+/** An intersection's text in UTF-8 up to its distance, and from after it up to its forecast. */
 interface PlaceText {
-  readonly layout: PackedLayout;
   readonly head: Buffer;
   readonly approaches: Buffer;
 }
 
 /**
- * Each store's place texts, by intersection id, kept as long as the layout they were written
- * from is what the store gives (about 700 bytes each): writing a place's numbers again for
- * every lookahead cost a third of its work. By store, as ids name other intersections in
- * another one; checked against the layout, as a store that reads its city again may give an
- * id another layout.
+ * The place texts of the layouts that stores give, each kept for as long as its layout object
+ * lives (about 500 bytes each): writing a place's numbers again for every lookahead cost a third
+ * of its work. Layouts are read-only, and a store that gives the same object for an id on every
+ * read lets its text be found again; one that reads its city again gives new objects, and so
+ * gets new texts.
  */
-const places = new WeakMap<ForecastStore, Map<number, PlaceText>>();
+const places = new WeakMap<IntersectionLayout, PlaceText>();
 
 const OPEN = Buffer.from('{"data":[');
 const COMMA = Buffer.from(',');
@@ -79,11 +74,7 @@ function placeText(site: IntersectionLayout): PlaceText {
   const bytes = Buffer.allocUnsafeSlow(headBytes + Buffer.byteLength(approaches));
   bytes.write(head);
   bytes.write(approaches, headBytes);
-  return {
-    layout: packedLayout(site),
-    head: bytes.subarray(0, headBytes),
-    approaches: bytes.subarray(headBytes),
-  };
+  return { head: bytes.subarray(0, headBytes), approaches: bytes.subarray(headBytes) };
 }
 
 /** Appends the intersection's object to `parts`. */
@@ -94,15 +85,10 @@ function writeIntersection(
   request: LookaheadRequest,
   nowMs: number,
 ): void {
-  let kept = places.get(store);
-  if (kept === undefined) {
-    kept = new Map();
-    places.set(store, kept);
-  }
-  let place = kept.get(site.id);
-  if (place === undefined || !isPackedLayoutOf(place.layout, site)) {
+  let place = places.get(site);
+  if (place === undefined) {
     place = placeText(site);
-    kept.set(site.id, place);
+    places.set(site, place);
   }
   const chosen = approachForHeading(site.approaches, request.heading);
   const straight = forecastText(store, chosen, 'straight', nowMs);

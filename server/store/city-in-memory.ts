@@ -2,13 +2,7 @@ import { SIGNAL_MANEUVERS, type SignalManeuver } from '../../src/models/wire-voc
 import type { IntersectionLayout, SignalGroup } from '../city/city';
 import type { GeoBox } from '../city/geo';
 import { cellKey, cellKeyOf, cellSpan } from './grid-cells';
-import {
-  type PackedLayout,
-  packedGroups,
-  packedLayout,
-  unpackedGroup,
-  unpackedLayout,
-} from './packed-rows';
+import { packedGroups, unpackedGroup } from './packed-rows';
 
 const inBox = (box: GeoBox, lat: number, lng: number) =>
   lat >= box.minLat && lat <= box.maxLat && lng >= box.minLng && lng <= box.maxLng;
@@ -20,7 +14,8 @@ const inBox = (box: GeoBox, lat: number, lng: number) =>
  * of a city's intersections are spread evenly enough for it.
  */
 export class CityInMemory {
-  private readonly _layouts = new Map<number, PackedLayout>();
+  /** Given out as they were added, so that what is made of one can be kept by it. */
+  private readonly _layouts = new Map<number, IntersectionLayout>();
   private readonly _groups = new Map<number, readonly number[]>();
   /** The ids in each cell, in the order added. */
   private readonly _cells = new Map<number, number[]>();
@@ -30,7 +25,7 @@ export class CityInMemory {
   }
 
   addIntersection(site: IntersectionLayout): void {
-    this._layouts.set(site.id, packedLayout(site));
+    this._layouts.set(site.id, site);
     const key = cellKeyOf(site.lat, site.lng);
     const cell = this._cells.get(key);
     if (cell === undefined) this._cells.set(key, [site.id]);
@@ -45,8 +40,8 @@ export class CityInMemory {
     const found: number[] = [];
     const take = (ids: readonly number[]) => {
       for (const id of ids) {
-        const numbers = (this._layouts.get(id) as PackedLayout).numbers;
-        if (inBox(box, numbers[0] as number, numbers[1] as number)) found.push(id);
+        const { lat, lng } = this._layouts.get(id) as IntersectionLayout;
+        if (inBox(box, lat, lng)) found.push(id);
       }
     };
     const span = cellSpan(box);
@@ -64,8 +59,7 @@ export class CityInMemory {
   }
 
   intersection(id: number): IntersectionLayout | undefined {
-    const packed = this._layouts.get(id);
-    return packed === undefined ? undefined : unpackedLayout(id, packed);
+    return this._layouts.get(id);
   }
 
   signalGroup(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined {

@@ -10,39 +10,48 @@ const MARGIN_DEG = 1e-9;
 export type Position = Pick<IntersectionSite, 'id' | 'lat' | 'lng'>;
 
 /**
- * Intersection positions in a grid of cells in memory, each cell read from the store when a
- * search first reaches it, so that searching a box asks the store nothing once its cells are
- * known. Hand-written rather than a k-d tree library's: a static tree would be built from every
- * intersection at start, which takes seconds on a large city, where a cell costs one read.
+ * Intersections in a grid of cells in memory by their positions, each cell read from the store
+ * when a search first reaches it, so that searching a box asks the store nothing once its cells
+ * are known; the objects read are kept as they are and given out again. Hand-written rather
+ * than a k-d tree library's: a static tree would be built from every intersection at start,
+ * which takes seconds on a large city, where a cell costs one read.
  */
-export class IntersectionCells {
-  private readonly _cells = new Map<number, readonly Position[]>();
+export class IntersectionCells<T extends Position> {
+  private readonly _cells = new Map<number, readonly T[]>();
 
   /** `read` gives the intersections in a box, in any order, as the store's box search does. */
-  constructor(private readonly _read: (box: GeoBox) => readonly Position[]) {}
+  constructor(private readonly _read: (box: GeoBox) => readonly T[]) {}
 
   /**
-   * The ids of the intersections in the box, edges included, ascending; undefined when the box
-   * spans too many cells to be searched here.
+   * The intersections in the box, edges included, in no particular order; undefined when the
+   * box spans too many cells to be searched here.
    */
-  idsInBox(box: GeoBox): number[] | undefined {
+  inBox(box: GeoBox): T[] | undefined {
     const span = cellSpan(box);
     if (span.count > MAX_CELLS) return undefined;
-    const ids: number[] = [];
+    const found: T[] = [];
     for (let row = span.south; row <= span.north; row++) {
       for (let column = span.west; column <= span.east; column++) {
-        for (const { id, lat, lng } of this._cell(row, column)) {
+        for (const site of this._cell(row, column)) {
+          const { lat, lng } = site;
           if (lat >= box.minLat && lat <= box.maxLat && lng >= box.minLng && lng <= box.maxLng) {
-            ids.push(id);
+            found.push(site);
           }
         }
       }
     }
-    return ids.sort((a, b) => a - b);
+    return found;
   }
 
-  /** Takes each cell given as known, every position in it as cellKeyOf names it. */
-  fill(cells: ReadonlyMap<number, readonly Position[]>): void {
+  /** The ids of the intersections in the box, ascending; undefined as for inBox. */
+  idsInBox(box: GeoBox): number[] | undefined {
+    return this.inBox(box)
+      ?.map((site) => site.id)
+      .sort((a, b) => a - b);
+  }
+
+  /** Takes each cell given as known, every intersection in it as cellKeyOf names it. */
+  fill(cells: ReadonlyMap<number, readonly T[]>): void {
     for (const [key, positions] of cells) this._cells.set(key, positions);
   }
 
@@ -51,7 +60,7 @@ export class IntersectionCells {
     this._cells.clear();
   }
 
-  private _cell(row: number, column: number): readonly Position[] {
+  private _cell(row: number, column: number): readonly T[] {
     const key = cellKey(row, column);
     const known = this._cells.get(key);
     if (known !== undefined) return known;
@@ -63,9 +72,9 @@ export class IntersectionCells {
       maxLng: bounds.maxLng + MARGIN_DEG,
     };
     // Each position belongs to the one cell that rowOf and columnOf name, however it was found.
-    const cell = this._read(box)
-      .filter(({ lat, lng }) => rowOf(lat) === row && columnOf(lng) === column)
-      .map(({ id, lat, lng }) => ({ id, lat, lng }));
+    const cell = this._read(box).filter(
+      ({ lat, lng }) => rowOf(lat) === row && columnOf(lng) === column,
+    );
     this._cells.set(key, cell);
     return cell;
   }

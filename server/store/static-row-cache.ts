@@ -4,14 +4,8 @@ import type { GeoBox } from '../city/geo';
 import type { CityInSlices, ForecastStore } from './forecast-store';
 import { ForwardingStore } from './forwarding-store';
 import { cellKeyOf } from './grid-cells';
-import { IntersectionCells, type Position } from './intersection-cells';
-import {
-  type PackedLayout,
-  packedGroups,
-  packedLayout,
-  unpackedGroup,
-  unpackedLayout,
-} from './packed-rows';
+import { IntersectionCells } from './intersection-cells';
+import { packedGroups, unpackedGroup } from './packed-rows';
 
 /**
  * Intersections, or approaches, read in one turn of the event loop while the whole city is
@@ -29,18 +23,17 @@ const SLICE_APPROACHES = 500;
  * has asked for it; until then, what a request asks for first is read then. What is not found
  * is not remembered, and a city stored through this layer makes every cell be read again, and
  * the whole city, so rows added later are seen; a city that another connection stores, only
- * in cells not read yet. Records are kept as arrays of unboxed numbers and the objects made
- * again on each read (see packed-rows), about 600 bytes per intersection with the signals of
- * one approach.
+ * in cells not read yet. Each intersection is kept as the object first read and given out
+ * again on every read, so that what is made of one can be kept by it (a new object is then a
+ * new layout); the signals, some 16 an intersection, as arrays of unboxed numbers with the
+ * objects made again on each read (see packed-rows).
  */
 class StaticRowCache extends ForwardingStore {
-  private readonly _layouts = new Map<number, PackedLayout>();
+  private readonly _layouts = new Map<number, IntersectionLayout>();
   private readonly _groups = new Map<number, readonly number[]>();
-  private readonly _cells = new IntersectionCells((box) => {
-    const sites = this._store.intersectionsInBox(box);
-    for (const site of sites) this._layouts.set(site.id, packedLayout(site));
-    return sites;
-  });
+  private readonly _cells = new IntersectionCells((box) =>
+    this._store.intersectionsInBox(box).map((site) => this._kept(site)),
+  );
   /** The slices of the city still to read, while it is read in: its layouts, then signals. */
   private _reading: Iterator<void> | undefined;
   private _closed = false;
@@ -81,22 +74,14 @@ class StaticRowCache extends ForwardingStore {
   }
 
   override intersectionsInBox(box: GeoBox): readonly IntersectionLayout[] {
-    const ids = this._cells.idsInBox(box);
-    if (ids === undefined) return this._store.intersectionsInBox(box);
-    const found: IntersectionLayout[] = [];
-    for (const id of ids) {
-      const site = this.intersection(id);
-      if (site !== undefined) found.push(site);
-    }
-    return found;
+    return this._cells.inBox(box) ?? this._store.intersectionsInBox(box);
   }
 
   override intersection(id: number): IntersectionLayout | undefined {
     const cached = this._layouts.get(id);
-    if (cached !== undefined) return unpackedLayout(id, cached);
+    if (cached !== undefined) return cached;
     const site = this._store.intersection(id);
-    if (site !== undefined) this._layouts.set(id, packedLayout(site));
-    return site;
+    return site === undefined ? undefined : this._kept(site);
   }
 
   override signalGroup(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined {
@@ -113,6 +98,14 @@ class StaticRowCache extends ForwardingStore {
     const groups = this._store.signalGroups(approachId);
     if (groups.length > 0) this._groups.set(approachId, packedGroups(groups));
     return groups;
+  }
+
+  /** The object kept for the site's id, `site` itself when none is kept yet. */
+  private _kept(site: IntersectionLayout): IntersectionLayout {
+    const kept = this._layouts.get(site.id);
+    if (kept !== undefined) return kept;
+    this._layouts.set(site.id, site);
+    return site;
   }
 
   private _forget(): void {
@@ -143,19 +136,18 @@ class StaticRowCache extends ForwardingStore {
 
   /** Each slice's read and keeping, one a step; the cells are known once every layout is. */
   private *_cityReads(): Generator<void> {
-    const positions = new Map<number, Position[]>();
+    const cells = new Map<number, IntersectionLayout[]>();
     for (const sites of this._sliced.layoutSlices(SLICE_INTERSECTIONS)) {
-      for (const site of sites) {
-        this._layouts.set(site.id, packedLayout(site));
+      for (const read of sites) {
+        const site = this._kept(read);
         const key = cellKeyOf(site.lat, site.lng);
-        const position = { id: site.id, lat: site.lat, lng: site.lng };
-        const cell = positions.get(key);
-        if (cell === undefined) positions.set(key, [position]);
-        else cell.push(position);
+        const cell = cells.get(key);
+        if (cell === undefined) cells.set(key, [site]);
+        else cell.push(site);
       }
       yield;
     }
-    this._cells.fill(positions);
+    this._cells.fill(cells);
     for (const groups of this._sliced.signalGroupSlices(SLICE_APPROACHES)) {
       for (const [approachId, signals] of groups) {
         if (!this._groups.has(approachId)) this._groups.set(approachId, packedGroups(signals));
