@@ -15,11 +15,11 @@ export function integerText(value: number): string {
 
 /** The forecast's segments of `group` at `nowMs` as a JSON array. */
 function segmentsText(group: SignalGroup, nowMs: number): string {
-  const { confidence } = group;
-  const quality = `"confidence":${doubleText(confidence)},"samples":${integerText(group.samples)}}`;
-  const green = `","phase":"GREEN","green_probability":${doubleText(confidence)},${quality}`;
+  const confidence = doubleText(group.confidence);
+  const quality = `"confidence":${confidence},"samples":${integerText(group.samples)}}`;
+  const green = `","phase":"GREEN","green_probability":${confidence},${quality}`;
   // Rounded to a millionth so that 1 − 0.9 reads 0.1, not 0.09999999999999998.
-  const redProbability = doubleText(Math.round((1 - confidence) * 1e6) / 1e6);
+  const redProbability = doubleText(Math.round((1 - group.confidence) * 1e6) / 1e6);
   const red = `","phase":"RED","green_probability":${redProbability},${quality}`;
   const parts = ['['];
   for (const segment of planSegments(group.plan, nowMs, HORIZON_S)) {
