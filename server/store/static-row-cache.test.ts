@@ -101,6 +101,16 @@ describe('the static row cache', () => {
     expect(counted.requestReads).toBe(0);
   });
 
+  it('gives one object for an intersection however it is read, before the city is read in and after', async () => {
+    const counted = new CountedStore(store);
+    const reading = withStaticRowCache(counted);
+    const asked = reading.intersection(first.id);
+    await vi.waitFor(() => expect(counted.readWhole).toBe(true));
+    const box = { minLat: first.lat, maxLat: first.lat, minLng: first.lng, maxLng: first.lng };
+    expect(reading.intersectionsInBox(box)[0]).toBe(asked);
+    expect(reading.intersection(first.id)).toBe(asked);
+  });
+
   it('sees an intersection and its signals stored after they were first asked for', async () => {
     const fresh = withStaticRowCache(openSqliteStore(':memory:'));
     const approach = first.approaches[0];
