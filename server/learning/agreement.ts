@@ -25,21 +25,47 @@ export interface Judgement {
   readonly chance: number;
 }
 
+/** The first seconds of the fit's arc, in which a car that stood at the line moves off. */
+const onsetOf = (fit: CycleFit): CycleFit => ({ ...fit, arcS: Math.min(fit.arcS, FROM_REST_S) });
+
 /** Whether the observation is what the fit says its light showed at that moment. */
 export function agrees(fit: CycleFit, o: Observation): boolean {
   if (o.colour === 'red') return !inArc(fit, o.atMs, -SLACK_S);
-  if (o.fromRest === true) return inArc({ ...fit, arcS: FROM_REST_S }, o.atMs, SLACK_S);
+  if (o.fromRest === true) return inArc(onsetOf(fit), o.atMs, SLACK_S);
   return inArc(fit, o.atMs, SLACK_S);
 }
 
+/**
+ * Whether a crossing from rest came later in the arc than its first seconds: its car stood
+ * behind a queue, which moves off some seconds after the green begins, and in heavy traffic
+ * most cars that stopped cross so. Such a crossing neither bears out the onset nor goes
+ * against it, and is judged by neither.
+ */
+function queued(fit: CycleFit, o: Observation): boolean {
+  return (
+    o.fromRest === true && inArc(fit, o.atMs, SLACK_S) && !inArc(onsetOf(fit), o.atMs, SLACK_S)
+  );
+}
+
+/**
+ * The chance that the observation would have agreed had it come at a random moment. A crossing
+ * from rest is judged only outside the later arc, so its chance is that of the onset's seconds
+ * among those it is judged in.
+ */
 function chance(fit: CycleFit, o: Observation): number {
   const c = fit.cycleS;
   if (o.colour === 'red') return Math.min(1, 1 - Math.max(0, fit.arcS - 2 * SLACK_S) / c);
-  const arcS = o.fromRest === true ? FROM_REST_S : fit.arcS;
-  return Math.min(1, (arcS + 2 * SLACK_S) / c);
+  if (o.fromRest !== true) return Math.min(1, (fit.arcS + 2 * SLACK_S) / c);
+  const onsetS = onsetOf(fit).arcS + 2 * SLACK_S;
+  const judgedS = c - Math.max(0, fit.arcS - onsetOf(fit).arcS);
+  return Math.min(1, onsetS / judgedS);
 }
 
+/** A judgement that is no evidence: always agreeing, as it would by chance. */
+const UNJUDGED: Judgement = { agreed: true, chance: 1 };
+
 export function judge(fit: CycleFit, o: Observation): Judgement {
+  if (queued(fit, o)) return UNJUDGED;
   return { agreed: agrees(fit, o), chance: chance(fit, o) };
 }
 
