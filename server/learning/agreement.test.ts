@@ -37,6 +37,30 @@ describe('judge', () => {
     },
   );
 
+  it.each([
+    ['in the red', 70, true],
+    ['within the arc', 40, false],
+  ])('judges a stop %s whose car crossed 41 s later', (_, phase, agreed) => {
+    const o: Observation = {
+      colour: 'red',
+      atMs: atPhase(phase),
+      crossedAtMs: atPhase(phase + 41),
+    };
+    expect(judge(FIT, o).agreed).toBe(agreed);
+  });
+
+  it.each([70, 40])(
+    'takes a stop %i s into the cycle whose car crossed 9 s later as no evidence',
+    (phase) => {
+      const o: Observation = {
+        colour: 'red',
+        atMs: atPhase(phase),
+        crossedAtMs: atPhase(phase + 9),
+      };
+      expect(judge(FIT, o)).toEqual({ agreed: true, chance: 1 });
+    },
+  );
+
   it('counts a crossing from rest agreeing by chance as rarer than a moving one', () => {
     const moving = judge(FIT, { colour: 'green', atMs: atPhase(21) });
     const fromRest = judge(FIT, { colour: 'green', fromRest: true, atMs: atPhase(21) });

@@ -9,6 +9,8 @@ const SLACK_S = 2;
  * whose onset is some seconds off is not borne out by the crossings that mark the onset.
  */
 const FROM_REST_S = 2;
+/** A stop whose car crossed the line sooner than this after it stood in a moving queue. */
+const MOVED_OFF_SOON_MS = 10_000;
 /** One-sided normal quantile of the lower bound on agreement beyond chance (99%). */
 const Z_LOWER = 2.33;
 /**
@@ -48,6 +50,15 @@ function queued(fit: CycleFit, o: Observation): boolean {
 }
 
 /**
+ * Whether the stop's car crossed the line within seconds of it: it stood in a queue that was
+ * moving off, which in heavy traffic is as often in the green as at the red's end. Whether a
+ * stop is so does not hang on the fit, so leaving such stops unjudged leaves the chance of the
+ * others agreeing as it was.
+ */
+const movedOffSoon = (o: Observation) =>
+  o.crossedAtMs !== undefined && o.crossedAtMs - o.atMs < MOVED_OFF_SOON_MS;
+
+/**
  * The chance that the observation would have agreed had it come at a random moment. A crossing
  * from rest is judged only outside the later arc, so its chance is that of the onset's seconds
  * among those it is judged in.
@@ -65,7 +76,7 @@ function chance(fit: CycleFit, o: Observation): number {
 const UNJUDGED: Judgement = { agreed: true, chance: 1 };
 
 export function judge(fit: CycleFit, o: Observation): Judgement {
-  if (queued(fit, o)) return UNJUDGED;
+  if (queued(fit, o) || movedOffSoon(o)) return UNJUDGED;
   return { agreed: agrees(fit, o), chance: chance(fit, o) };
 }
 
