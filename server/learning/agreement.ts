@@ -9,6 +9,8 @@ const SLACK_S = 2;
  * whose onset is some seconds off is not borne out by the crossings that mark the onset.
  */
 const FROM_REST_S = 2;
+/** A stop whose car crossed the line sooner than this after it stood in a moving queue. */
+const MOVED_OFF_SOON_MS = 10_000;
 /** One-sided normal quantile of the lower bound on agreement beyond chance (99%). */
 const Z_LOWER = 2.33;
 /**
@@ -25,21 +27,56 @@ export interface Judgement {
   readonly chance: number;
 }
 
+/** The first seconds of the fit's arc, in which a car that stood at the line moves off. */
+const onsetOf = (fit: CycleFit): CycleFit => ({ ...fit, arcS: Math.min(fit.arcS, FROM_REST_S) });
+
 /** Whether the observation is what the fit says its light showed at that moment. */
 export function agrees(fit: CycleFit, o: Observation): boolean {
   if (o.colour === 'red') return !inArc(fit, o.atMs, -SLACK_S);
-  if (o.fromRest === true) return inArc({ ...fit, arcS: FROM_REST_S }, o.atMs, SLACK_S);
+  if (o.fromRest === true) return inArc(onsetOf(fit), o.atMs, SLACK_S);
   return inArc(fit, o.atMs, SLACK_S);
 }
 
+/**
+ * Whether a crossing from rest came later in the arc than its first seconds: its car stood
+ * behind a queue, which moves off some seconds after the green begins, and in heavy traffic
+ * most cars that stopped cross so. Such a crossing neither bears out the onset nor goes
+ * against it, and is judged by neither.
+ */
+function queued(fit: CycleFit, o: Observation): boolean {
+  return (
+    o.fromRest === true && inArc(fit, o.atMs, SLACK_S) && !inArc(onsetOf(fit), o.atMs, SLACK_S)
+  );
+}
+
+/**
+ * Whether the stop's car crossed the line within seconds of it: it stood in a queue that was
+ * moving off, which in heavy traffic is as often in the green as at the red's end. Whether a
+ * stop is so does not hang on the fit, so leaving such stops unjudged leaves the chance of the
+ * others agreeing as it was.
+ */
+const movedOffSoon = (o: Observation) =>
+  o.crossedAtMs !== undefined && o.crossedAtMs - o.atMs < MOVED_OFF_SOON_MS;
+
+/**
+ * The chance that the observation would have agreed had it come at a random moment. A crossing
+ * from rest is judged only outside the later arc, so its chance is that of the onset's seconds
+ * among those it is judged in.
+ */
 function chance(fit: CycleFit, o: Observation): number {
   const c = fit.cycleS;
   if (o.colour === 'red') return Math.min(1, 1 - Math.max(0, fit.arcS - 2 * SLACK_S) / c);
-  const arcS = o.fromRest === true ? FROM_REST_S : fit.arcS;
-  return Math.min(1, (arcS + 2 * SLACK_S) / c);
+  if (o.fromRest !== true) return Math.min(1, (fit.arcS + 2 * SLACK_S) / c);
+  const onsetS = onsetOf(fit).arcS + 2 * SLACK_S;
+  const judgedS = c - Math.max(0, fit.arcS - onsetOf(fit).arcS);
+  return Math.min(1, onsetS / judgedS);
 }
 
+/** A judgement that is no evidence: always agreeing, as it would by chance. */
+const UNJUDGED: Judgement = { agreed: true, chance: 1 };
+
 export function judge(fit: CycleFit, o: Observation): Judgement {
+  if (queued(fit, o) || movedOffSoon(o)) return UNJUDGED;
   return { agreed: agrees(fit, o), chance: chance(fit, o) };
 }
 

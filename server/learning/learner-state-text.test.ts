@@ -7,6 +7,7 @@ const state: LearnerState = {
     observations: [
       { atMs: 1_740_981_600_000, colour: 'green' },
       { atMs: 1_740_981_650_500, colour: 'red' },
+      { atMs: 1_740_981_660_000, colour: 'red', crossedAtMs: 1_740_981_690_000 },
       { atMs: 1_740_981_690_000, colour: 'green', fromRest: true },
       { atMs: 1_740_981_700_000, colour: 'green', paced: true },
     ],
@@ -42,6 +43,8 @@ describe('the stored learner state', () => {
     ['a crossing from rest that is a stop', '[[[1, -2], null, 0, [], [1]], []]'],
     ['a crossing from rest beyond the observations', '[[[1], null, 0, [], [1]], []]'],
     ['a paced crossing that is a stop', '[[[1, -2], null, 0, [], [], [1]], []]'],
+    ['a crossing time for a crossing', '[[[1, -2], null, 0, [], [], [], [[0, 5]]], []]'],
+    ['a crossing time that is not a number', '[[[1, -2], null, 0, [], [], [], [[1, "5"]]], []]'],
   ])('refuses %s', (_case, text) => {
     expect(() => parseLearnerState(text)).toThrow(LearnerStateError);
   });

@@ -11,8 +11,10 @@ export class LearnerStateError extends Error {
 
 // Observations are written as one signed number each, the time with a red's negated, so that a
 // signal's few hundred take a few kilobytes; judgements likewise, the chance with a miss's
-// negated (a chance is never 0); and the indices of the crossings from rest and of the paced
-// crossings. A track stored before judgements or either kind of crossing were kept has none.
+// negated (a chance is never 0); the indices of the crossings from rest and of the paced
+// crossings; and the index of each stop whose car was seen to cross, with the time it did. A
+// track stored before judgements, either kind of crossing or the stops' crossings were kept
+// has none.
 type TrackText = readonly [
   times: readonly number[],
   fit: readonly number[] | null,
@@ -20,6 +22,7 @@ type TrackText = readonly [
   judged: readonly number[],
   fromRest: readonly number[],
   paced: readonly number[],
+  crossed: readonly (readonly [index: number, crossedAtMs: number])[],
 ];
 
 function trackText(track: PlanTrack): TrackText {
@@ -27,19 +30,39 @@ function trackText(track: PlanTrack): TrackText {
   const judged = track.judged.map((j) => (j.agreed ? j.chance : -j.chance));
   const fromRest = track.observations.flatMap((o, k) => (o.fromRest === true ? [k] : []));
   const paced = track.observations.flatMap((o, k) => (o.paced === true ? [k] : []));
+  const crossed = track.observations.flatMap((o, k) =>
+    o.crossedAtMs === undefined ? [] : [[k, o.crossedAtMs] as const],
+  );
   const r = track.rated;
-  if (r === undefined) return [times, null, 0, judged, fromRest, paced];
+  if (r === undefined) return [times, null, 0, judged, fromRest, paced, crossed];
   const { cycleS, arcStartS, arcS, gain, samples } = r.fit;
-  return [times, [cycleS, arcStartS, arcS, gain, samples], r.confidence, judged, fromRest, paced];
+  const fit = [cycleS, arcStartS, arcS, gain, samples];
+  return [times, fit, r.confidence, judged, fromRest, paced, crossed];
 }
 
 const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 
+/** The crossing times of the stops whose cars were seen to cross, by the stop's index. */
+function stopsCrossed(value: unknown, times: readonly number[]): ReadonlyMap<number, number> {
+  const ok =
+    Array.isArray(value) &&
+    value.every(
+      (pair) =>
+        Array.isArray(pair) &&
+        pair.length === 2 &&
+        Number.isInteger(pair[0]) &&
+        (times[pair[0]] ?? 0) < 0 &&
+        isNumber(pair[1]),
+    );
+  if (!ok) throw new LearnerStateError('bad crossings of stops');
+  return new Map(value as [number, number][]);
+}
+
 function track(value: unknown): PlanTrack {
-  if (!Array.isArray(value) || value.length < 3 || value.length > 6) {
+  if (!Array.isArray(value) || value.length < 3 || value.length > 7) {
     throw new LearnerStateError('not a plan track');
   }
-  const [times, fit, confidence, signedChances = [], fromRest = [], paced = []] =
+  const [times, fit, confidence, signedChances = [], fromRest = [], paced = [], crossed = []] =
     value as unknown[];
   if (!Array.isArray(times) || !times.every(isNumber) || !isNumber(confidence)) {
     throw new LearnerStateError('bad observations or confidence');
@@ -56,8 +79,14 @@ function track(value: unknown): PlanTrack {
   };
   const rested = crossings(fromRest, 'crossings from rest');
   const timed = crossings(paced, 'paced crossings');
+  const crossedAt = stopsCrossed(crossed, times);
   const observations = times.map((t, k): Observation => {
-    if (t < 0) return { atMs: -t, colour: 'red' };
+    if (t < 0) {
+      const crossedAtMs = crossedAt.get(k);
+      return crossedAtMs === undefined
+        ? { atMs: -t, colour: 'red' }
+        : { atMs: -t, colour: 'red', crossedAtMs };
+    }
     if (rested.has(k)) return { atMs: t, colour: 'green', fromRest: true };
     return timed.has(k) ? { atMs: t, colour: 'green', paced: true } : { atMs: t, colour: 'green' };
   });

@@ -12,4 +12,6 @@ export interface Observation {
    * advice may have timed it to that forecast's green.
    */
   readonly paced?: true;
+  /** A stop's: when its car went on to cross the line, from rest, if it was seen to. */
+  readonly crossedAtMs?: number;
 }

@@ -70,9 +70,14 @@ describe('ReportReader', () => {
     const other = reader.read(report('pass', T_MS + 20_000, 90, 'straight', 'b'.repeat(32)), site);
     expect(other.map((o) => o.observation.colour)).toEqual(['green']);
     const seen = reader.read(report('pass', T_MS + 30_000, 0, 'left'), site);
+    const crossedAtMs = seen[1]?.observation.atMs;
     expect(seen).toEqual([
-      { approachId: 52, maneuver: 'left', observation: { atMs: T_MS, colour: 'red' } },
-      expect.objectContaining({ approachId: 52, maneuver: 'left' }),
+      { approachId: 52, maneuver: 'left', observation: { atMs: T_MS, colour: 'red', crossedAtMs } },
+      {
+        approachId: 52,
+        maneuver: 'left',
+        observation: expect.objectContaining({ fromRest: true }),
+      },
     ]);
     // Read once: the next pass of the same car finds no stop waiting.
     expect(reader.read(report('pass', T_MS + 200_000, 0, 'left'), site)).toHaveLength(1);

@@ -87,19 +87,23 @@ export class ReportReader {
         const waited = stops.filter((s) => atMs - s.atMs <= STOP_WAITS_MS);
         const fromRest = waited.some((s) => s.approachId === approach.id);
         const travelledMs = crossedBeforeMs(PASS_BEYOND_M + setBackM, report.speed, fromRest);
+        const crossedAtMs = atMs - travelledMs;
         const reds = waited.map(
           (s): SignalObservation => ({
             approachId: s.approachId,
             maneuver,
-            observation: { atMs: s.atMs, colour: 'red' },
+            observation:
+              s.approachId === approach.id
+                ? { atMs: s.atMs, colour: 'red', crossedAtMs }
+                : { atMs: s.atMs, colour: 'red' },
           }),
         );
         const crossing: SignalObservation = {
           approachId: approach.id,
           maneuver,
           observation: fromRest
-            ? { atMs: atMs - travelledMs, colour: 'green', fromRest }
-            : { atMs: atMs - travelledMs, colour: 'green' },
+            ? { atMs: crossedAtMs, colour: 'green', fromRest }
+            : { atMs: crossedAtMs, colour: 'green' },
         };
         return [...reds, crossing];
       }

@@ -213,6 +213,20 @@ describe('SignalLearner', () => {
     ]);
   });
 
+  it('keeps trusting its plan while cars queued in the green move off from rest late in it', () => {
+    const learner = new SignalLearner();
+    learnUntil(learner, reportsOf(MORNING, { ...span, seed: 21 }), Number.POSITIVE_INFINITY);
+    const trustedFit = learner.current.rated?.fit;
+    expect(learner.current.rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+    // Cars that stood behind a queue cross 12–30 s after the 90 s cycle's green began at 20 s.
+    const firstCycle = Math.ceil(span.untilMs / 90_000);
+    for (const [k, sinceOnsetS] of [12, 18, 25, 30].entries()) {
+      const atMs = (firstCycle + k) * 90_000 + (20 + sinceOnsetS) * 1000;
+      learner.observe({ atMs, colour: 'green', fromRest: true });
+    }
+    expect(learner.current.rated?.fit).toEqual(trustedFit);
+  });
+
   it('keeps its plans through its stored state', () => {
     const observations = reportsOf(MORNING, {
       fromMs: DAY_MS,
