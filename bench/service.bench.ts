@@ -2,8 +2,8 @@
 // lookahead requests at random positions in the grid over loopback for each figure, once the
 // first 10 s after its start and a warm-up have asked about nearly every part of the city.
 // Beside the absolute figures, which depend on the machine, the same requests to a bare Fastify
-// route in a process started the same way, an attacker sending the most expensive lookahead,
-// and a steady stream of event reports.
+// route in a process started the same way, in turn with the lookahead; an attacker sending the
+// most expensive lookahead; and a steady stream of event reports.
 // Run: npx tsx bench/service.bench.ts  (goals: at least 5 000 lookaheads/s with p99 ≤ 20 ms,
 // on a quiet machine; at least half the bare route's throughput; its p99 at most doubled by the
 // attacker; at least 80% of its throughput beside 600 reports a second; its p99 still within
@@ -35,6 +35,13 @@ const WARM_UP_S = 5;
 const SERVICE_WARM_UP_S = 30;
 const DURATION_S = 10;
 const CHECK_RUNS = 3;
+/**
+ * The share of the bare route is the median of this many pairs of runs, the bare route then
+ * the lookahead, each SHARE_RUN_S: the machine's load moves within a minute, so a pair run
+ * back to back sees nearly the same machine.
+ */
+const SHARE_PAIRS = 5;
+const SHARE_RUN_S = 4;
 
 // Seeded, so that every run builds the same city and asks the same things.
 const random = seededRandom(5);
@@ -128,10 +135,18 @@ try {
   describeResult('lookahead from a fresh start', cold);
   await load(bare.origin, WARM_UP_S, lookaheads);
   await load(service.origin, SERVICE_WARM_UP_S, lookaheads);
-  const bareResult = await load(bare.origin, DURATION_S, lookaheads);
-  describeResult('bare Fastify route', bareResult);
   const alone = await load(service.origin, DURATION_S, lookaheads);
   describeResult('lookahead alone', alone);
+  const pairs: { readonly bare: number; readonly share: number }[] = [];
+  for (let k = 0; k < SHARE_PAIRS; k++) {
+    const bareRun = perSecond(await load(bare.origin, SHARE_RUN_S, lookaheads));
+    const lookaheadRun = perSecond(await load(service.origin, SHARE_RUN_S, lookaheads));
+    pairs.push({ bare: bareRun, share: lookaheadRun / bareRun });
+    console.log(
+      `pair ${k + 1}: bare Fastify route ${Math.round(bareRun)} requests/s, ` +
+        `lookahead ${Math.round(lookaheadRun)} requests/s`,
+    );
+  }
   const [attacked, attack] = await beside(service.origin, 'expensive');
   describeResult('lookahead beside the most expensive one', attacked);
   describeResult('most expensive lookahead', attack);
@@ -160,10 +175,14 @@ try {
         value: Math.round(perSecond(cold)),
         unit: 'requests/s',
       },
-      { name: 'bare Fastify route', value: Math.round(perSecond(bareResult)), unit: 'requests/s' },
       {
-        name: 'throughput, share of the bare route',
-        value: share(perSecond(alone), perSecond(bareResult)),
+        name: `bare Fastify route, median of ${SHARE_PAIRS} runs`,
+        value: Math.round(median(pairs.map((pair) => pair.bare))),
+        unit: 'requests/s',
+      },
+      {
+        name: `throughput, share of the bare route, median of ${SHARE_PAIRS} pairs`,
+        value: Math.round(median(pairs.map((pair) => pair.share)) * 1000) / 10,
         unit: '%',
         goal: { min: 50 },
       },
