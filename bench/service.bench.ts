@@ -147,9 +147,15 @@ try {
         `lookahead ${Math.round(lookaheadRun)} requests/s`,
     );
   }
+  // Each side load's effect is read against the lookaheads alone just before it, on nearly the
+  // same load of the machine.
+  const beforeAttack = await load(service.origin, DURATION_S, lookaheads);
+  describeResult('lookahead alone, just before the most expensive one', beforeAttack);
   const [attacked, attack] = await beside(service.origin, 'expensive');
   describeResult('lookahead beside the most expensive one', attacked);
   describeResult('most expensive lookahead', attack);
+  const beforeReports = await load(service.origin, DURATION_S, lookaheads);
+  describeResult('lookahead alone, just before the event reports', beforeReports);
   const [besideReports, posts] = await beside(service.origin, 'reports');
   describeResult('lookahead beside event reports', besideReports);
   describeResult('event reports', posts);
@@ -192,15 +198,15 @@ try {
         unit: 'ms',
       },
       {
-        name: 'p99 beside the most expensive, against alone',
-        value: Math.round((attacked.latency.p99 / alone.latency.p99) * 100) / 100,
+        name: 'p99 beside the most expensive, against alone just before',
+        value: Math.round((attacked.latency.p99 / beforeAttack.latency.p99) * 100) / 100,
         unit: '×',
         goal: { max: 2 },
       },
       { name: 'event reports beside', value: Math.round(perSecond(posts)), unit: 'posts/s' },
       {
-        name: 'throughput beside event reports, share of alone',
-        value: share(perSecond(besideReports), perSecond(alone)),
+        name: 'throughput beside event reports, share of alone just before',
+        value: share(perSecond(besideReports), perSecond(beforeReports)),
         unit: '%',
         goal: { min: 80 },
       },
