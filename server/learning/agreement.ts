@@ -67,9 +67,8 @@ function chance(fit: CycleFit, o: Observation): number {
   const c = fit.cycleS;
   if (o.colour === 'red') return Math.min(1, 1 - Math.max(0, fit.arcS - 2 * SLACK_S) / c);
   if (o.fromRest !== true) return Math.min(1, (fit.arcS + 2 * SLACK_S) / c);
-  const onsetS = onsetOf(fit).arcS + 2 * SLACK_S;
-  const judgedS = c - Math.max(0, fit.arcS - onsetOf(fit).arcS);
-  return Math.min(1, onsetS / judgedS);
+  const onsetArcS = onsetOf(fit).arcS;
+  return Math.min(1, (onsetArcS + 2 * SLACK_S) / (c - Math.max(0, fit.arcS - onsetArcS)));
 }
 
 /** A judgement that is no evidence: always agreeing, as it would by chance. */

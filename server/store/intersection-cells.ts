@@ -52,7 +52,7 @@ export class IntersectionCells<T extends Position> {
 
   /** Takes each cell given as known, every intersection in it as cellKeyOf names it. */
   fill(cells: ReadonlyMap<number, readonly T[]>): void {
-    for (const [key, positions] of cells) this._cells.set(key, positions);
+    for (const [key, sites] of cells) this._cells.set(key, sites);
   }
 
   /** Drops every cell, to be read again: for after intersections were stored. */
