@@ -37,6 +37,13 @@ interface Written {
 }
 
 const NO_SEGMENTS = '[]';
+/**
+ * The most forecasts kept in a second: many more than the signals of the places asked about
+ * most (an attacker's, or many phones at one light) and few enough that a second of
+ * lookaheads all over a city does not keep a text alive for each signal it names, which cost
+ * every lookahead about a tenth of its time in copying them out of the young heap.
+ */
+const KEPT_PER_SECOND = 4096;
 
 function sameSignal(a: SignalGroup, b: SignalGroup): boolean {
   return (
@@ -57,7 +64,7 @@ function sameSignal(a: SignalGroup, b: SignalGroup): boolean {
  * since a learned plan may change at any time.
  */
 export class ForecastTexts {
-  private readonly _written = new SecondMemo<number, Written>();
+  private readonly _written = new SecondMemo<number, Written>(KEPT_PER_SECOND);
 
   /**
    * The forecast of the approach's signal `group` at `nowMs`, "[]" for none: ASCII only, so

@@ -1,13 +1,15 @@
 /**
  * Values remembered for the rest of the second of the clock in which they were made, then
- * dropped together, so that what is kept is bounded by what one second asks for. The first
- * instant of a second counts as a second of its own: a whole-second plan's phase that ends
- * exactly the forecast horizon after it still reaches the horizon there, and no longer does
- * from the next millisecond on.
+ * dropped together; at most `capacity` keys a second, the first ones set. The first instant of
+ * a second counts as a second of its own: a whole-second plan's phase that ends exactly the
+ * forecast horizon after it still reaches the horizon there, and no longer does from the next
+ * millisecond on.
  */
 export class SecondMemo<K, V> {
   private _second = Number.NaN;
   private readonly _values = new Map<K, V>();
+
+  constructor(private readonly _capacity: number) {}
 
   /** The value kept for `key` in the second of `nowMs`, if any. */
   get(nowMs: number, key: K): V | undefined {
@@ -19,8 +21,8 @@ export class SecondMemo<K, V> {
     return this._values.get(key);
   }
 
-  /** Keeps `value` for `key` in the second of the last `get`. */
+  /** Keeps `value` for `key` in the second of the last `get`, unless the second is full. */
   set(key: K, value: V): void {
-    this._values.set(key, value);
+    if (this._values.size < this._capacity || this._values.has(key)) this._values.set(key, value);
   }
 }
