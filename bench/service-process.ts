@@ -35,7 +35,6 @@ export interface Load {
   readonly connections: number;
   /** Sent in turn on each connection, over and over. */
   readonly requests: readonly autocannon.Request[];
-  readonly perSecond?: number;
   /**
    * Threads of the generator, for loads beyond what one thread sends; their requests cannot
    * be made by a function then, only listed.
@@ -59,7 +58,6 @@ export function load(
     duration: seconds,
     // As a client that honours the "Connection: close" of the service's last answer on a socket.
     reconnectRate: CONNECTION_LIMITS.maxRequestsPerSocket,
-    ...(what.perSecond === undefined ? {} : { overallRate: what.perSecond }),
     ...(what.workers === undefined ? {} : { workers: what.workers }),
     requests: [...what.requests],
   }).then((result) => {
@@ -70,11 +68,21 @@ export function load(
   });
 }
 
-export function perSecond(result: autocannon.Result): number {
+/** What the benchmarks read of a load's answers, autocannon's or a paced load's. */
+export interface LoadResult {
+  readonly connections: number;
+  /** Seconds. */
+  readonly duration: number;
+  readonly requests: { readonly total: number };
+  /** Milliseconds. */
+  readonly latency: { readonly p50: number; readonly p99: number; readonly max: number };
+}
+
+export function perSecond(result: LoadResult): number {
   return result.requests.total / result.duration;
 }
 
-export function describeResult(name: string, result: autocannon.Result): void {
+export function describeResult(name: string, result: LoadResult): void {
   console.log(
     `${name}, ${result.connections} connections, ${result.duration.toFixed(1)} s: ` +
       `${Math.round(perSecond(result))} requests/s, latency p50 ${result.latency.p50} ms, ` +

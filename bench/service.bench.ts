@@ -21,7 +21,14 @@ import { seededRandom } from '../test/support/seeded-random';
 import { printBenchResult } from './bench-result';
 import { COLUMNS, expensivePath, gridCity, ROWS, randomPath } from './grid-city';
 import { median } from './percentile';
-import { describeResult, type Load, load, perSecond, startProcess } from './service-process';
+import {
+  describeResult,
+  type Load,
+  type LoadResult,
+  load,
+  perSecond,
+  startProcess,
+} from './service-process';
 import { ATTACKER_CONNECTIONS, type SideLoadKind } from './side-loads';
 
 const CONNECTIONS = 32;
@@ -57,7 +64,7 @@ const lookaheads: Load = {
 async function beside(
   origin: string,
   kind: SideLoadKind,
-): Promise<[autocannon.Result, autocannon.Result]> {
+): Promise<[autocannon.Result, LoadResult]> {
   const startMs = Date.now() + SIDE_LOAD_START_MS;
   const entry = fileURLToPath(new URL('./side-load.ts', import.meta.url));
   const side = spawn(
@@ -69,10 +76,10 @@ async function beside(
   side.stdout.on('data', (chunk: Buffer) => {
     output += chunk.toString();
   });
-  const sideResult = new Promise<autocannon.Result>((resolve, reject) => {
+  const sideResult = new Promise<LoadResult>((resolve, reject) => {
     side.once('exit', (code) =>
       code === 0
-        ? resolve(JSON.parse(output) as autocannon.Result)
+        ? resolve(JSON.parse(output) as LoadResult)
         : reject(new Error(`the side load ${kind} exited with ${code}`)),
     );
   });

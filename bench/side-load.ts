@@ -1,7 +1,8 @@
 // A load sent beside the lookaheads of service.bench.ts from a process of its own, so that
 // making its requests and reading its answers do not take the generator thread that measures
 // the lookaheads. Run as: side-load.ts <kind> <origin> <seconds> <start epoch ms>; it waits for
-// the start moment and prints autocannon's result as one line of JSON.
+// the start moment and prints its result as one line of JSON.
+import { pacedLoad } from './paced-load';
 import { load } from './service-process';
 import { SIDE_LOADS, type SideLoadKind } from './side-loads';
 
@@ -10,5 +11,9 @@ if (kind === undefined || !(kind in SIDE_LOADS) || origin === undefined) {
   throw new Error(`usage: side-load.ts <${Object.keys(SIDE_LOADS).join(' | ')}> <origin> …`);
 }
 await new Promise((resolve) => setTimeout(resolve, Number(startMs) - Date.now()));
-const result = await load(origin, Number(seconds), SIDE_LOADS[kind as SideLoadKind]());
+const side = SIDE_LOADS[kind as SideLoadKind]();
+const result =
+  side.pacing === 'steady'
+    ? await pacedLoad(origin, Number(seconds), side.load)
+    : await load(origin, Number(seconds), side.load);
 console.log(JSON.stringify(result));

@@ -3,6 +3,7 @@
 
 import { seededRandom } from '../test/support/seeded-random';
 import { expensivePath, learnedReports, reportBody } from './grid-city';
+import type { PacedLoad } from './paced-load';
 import type { Load } from './service-process';
 
 export const ATTACKER_CONNECTIONS = 20;
@@ -18,29 +19,46 @@ export type SideLoadKind = 'expensive' | 'reports' | 'learned reports';
 
 const random = seededRandom(11);
 
-const post = (body: () => string) => ({
-  method: 'POST' as const,
+/**
+ * A load sent as fast as it is answered, as an attacker does, or at a steady rate, as the
+ * reports of many phones come.
+ */
+export type SideLoad =
+  | { readonly pacing: 'as answered'; readonly load: Load }
+  | { readonly pacing: 'steady'; readonly load: PacedLoad };
+
+const posts = (body: () => string) => () => ({
+  method: 'POST',
   path: '/api/events',
   headers: { 'content-type': 'application/json' },
-  setupRequest: (request: object) => ({ ...request, body: body() }),
+  body: body(),
 });
 
 /** Each side load: the most expensive lookahead, ordinary reports, reports the learning fits. */
-export const SIDE_LOADS: Readonly<Record<SideLoadKind, () => Load>> = {
+export const SIDE_LOADS: Readonly<Record<SideLoadKind, () => SideLoad>> = {
   expensive: () => ({
-    connections: ATTACKER_CONNECTIONS,
-    requests: [
-      { method: 'GET', setupRequest: (request) => ({ ...request, path: expensivePath(random) }) },
-    ],
+    pacing: 'as answered',
+    load: {
+      connections: ATTACKER_CONNECTIONS,
+      requests: [
+        { method: 'GET', setupRequest: (request) => ({ ...request, path: expensivePath(random) }) },
+      ],
+    },
   }),
   reports: () => ({
-    connections: POST_CONNECTIONS,
-    perSecond: POSTS_PER_SECOND,
-    requests: [post(() => reportBody(random))],
+    pacing: 'steady',
+    load: {
+      connections: POST_CONNECTIONS,
+      perSecond: POSTS_PER_SECOND,
+      request: posts(() => reportBody(random)),
+    },
   }),
   'learned reports': () => ({
-    connections: 2 * POST_CONNECTIONS,
-    perSecond: LEARNED_POSTS_PER_SECOND,
-    requests: [post(learnedReports(random))],
+    pacing: 'steady',
+    load: {
+      connections: 2 * POST_CONNECTIONS,
+      perSecond: LEARNED_POSTS_PER_SECOND,
+      request: posts(learnedReports(random)),
+    },
   }),
 };
