@@ -49,6 +49,12 @@ const CHECK_RUNS = 3;
  */
 const SHARE_PAIRS = 5;
 const SHARE_RUN_S = 4;
+/**
+ * Each side load's effect is the median of this many pairs of runs of SIDE_RUN_S, the lookaheads
+ * alone then beside it, for the same reason as the share's pairs.
+ */
+const SIDE_PAIRS = 3;
+const SIDE_RUN_S = 6;
 
 // Seeded, so that every run builds the same city and asks the same things.
 const random = seededRandom(5);
@@ -60,16 +66,17 @@ const lookaheads: Load = {
   ],
 };
 
-/** The lookaheads for DURATION_S, and beside them the side load `kind` from its own process. */
+/** The lookaheads for `seconds`, and beside them the side load `kind` from its own process. */
 async function beside(
   origin: string,
   kind: SideLoadKind,
+  seconds: number,
 ): Promise<[autocannon.Result, LoadResult]> {
   const startMs = Date.now() + SIDE_LOAD_START_MS;
   const entry = fileURLToPath(new URL('./side-load.ts', import.meta.url));
   const side = spawn(
     process.execPath,
-    ['--import', 'tsx', entry, kind, origin, String(DURATION_S), String(startMs)],
+    ['--import', 'tsx', entry, kind, origin, String(seconds), String(startMs)],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let output = '';
@@ -84,7 +91,30 @@ async function beside(
     );
   });
   await new Promise((resolve) => setTimeout(resolve, startMs - Date.now()));
-  return Promise.all([load(origin, DURATION_S, lookaheads), sideResult]);
+  return Promise.all([load(origin, seconds, lookaheads), sideResult]);
+}
+
+interface SidePair {
+  readonly alone: autocannon.Result;
+  readonly beside: autocannon.Result;
+  readonly side: LoadResult;
+}
+
+/**
+ * SIDE_PAIRS pairs of runs of SIDE_RUN_S, the lookaheads alone then beside the side load
+ * `kind`, each pair on nearly the same load of the machine.
+ */
+async function sidePairs(origin: string, kind: SideLoadKind): Promise<readonly SidePair[]> {
+  const pairs: SidePair[] = [];
+  for (let k = 0; k < SIDE_PAIRS; k++) {
+    const alone = await load(origin, SIDE_RUN_S, lookaheads);
+    const [besideIt, side] = await beside(origin, kind, SIDE_RUN_S);
+    describeResult(`pair ${k + 1}: lookahead alone`, alone);
+    describeResult(`pair ${k + 1}: lookahead beside ${kind}`, besideIt);
+    describeResult(`pair ${k + 1}: ${kind}`, side);
+    pairs.push({ alone, beside: besideIt, side });
+  }
+  return pairs;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'service-bench-'));
@@ -154,19 +184,9 @@ try {
         `lookahead ${Math.round(lookaheadRun)} requests/s`,
     );
   }
-  // Each side load's effect is read against the lookaheads alone just before it, on nearly the
-  // same load of the machine.
-  const beforeAttack = await load(service.origin, DURATION_S, lookaheads);
-  describeResult('lookahead alone, just before the most expensive one', beforeAttack);
-  const [attacked, attack] = await beside(service.origin, 'expensive');
-  describeResult('lookahead beside the most expensive one', attacked);
-  describeResult('most expensive lookahead', attack);
-  const beforeReports = await load(service.origin, DURATION_S, lookaheads);
-  describeResult('lookahead alone, just before the event reports', beforeReports);
-  const [besideReports, posts] = await beside(service.origin, 'reports');
-  describeResult('lookahead beside event reports', besideReports);
-  describeResult('event reports', posts);
-  const [learning, learnedPosts] = await beside(service.origin, 'learned reports');
+  const attacks = await sidePairs(service.origin, 'expensive');
+  const reports = await sidePairs(service.origin, 'reports');
+  const [learning, learnedPosts] = await beside(service.origin, 'learned reports', DURATION_S);
   describeResult('lookahead beside reports the learning fits from', learning);
   describeResult('reports the learning fits from', learnedPosts);
 
@@ -200,20 +220,27 @@ try {
         goal: { min: 50 },
       },
       {
-        name: `p99 beside ${ATTACKER_CONNECTIONS} connections of the most expensive`,
-        value: attacked.latency.p99,
+        name: `p99 beside ${ATTACKER_CONNECTIONS} connections of the most expensive, median`,
+        value: median(attacks.map((pair) => pair.beside.latency.p99)),
         unit: 'ms',
       },
       {
-        name: 'p99 beside the most expensive, against alone just before',
-        value: Math.round((attacked.latency.p99 / beforeAttack.latency.p99) * 100) / 100,
+        name: `p99 beside the most expensive, against alone, median of ${SIDE_PAIRS} pairs`,
+        value:
+          Math.round(
+            median(attacks.map((pair) => pair.beside.latency.p99 / pair.alone.latency.p99)) * 100,
+          ) / 100,
         unit: '×',
         goal: { max: 2 },
       },
-      { name: 'event reports beside', value: Math.round(perSecond(posts)), unit: 'posts/s' },
       {
-        name: 'throughput beside event reports, share of alone just before',
-        value: share(perSecond(besideReports), perSecond(beforeReports)),
+        name: 'event reports beside, median',
+        value: Math.round(median(reports.map((pair) => perSecond(pair.side)))),
+        unit: 'posts/s',
+      },
+      {
+        name: `throughput beside event reports, share of alone, median of ${SIDE_PAIRS} pairs`,
+        value: median(reports.map((pair) => share(perSecond(pair.beside), perSecond(pair.alone)))),
         unit: '%',
         goal: { min: 80 },
       },
