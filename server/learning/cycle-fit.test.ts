@@ -155,6 +155,26 @@ describe('fitCycle', () => {
     expect(fit?.cycleS).toBe(60);
   });
 
+  it('takes the true cycle, not twice it with a green over the red between, when the stops keep to every other cycle', () => {
+    // A 60 s cycle with a 27 s green from second 0: moving cars cross in every green, but only
+    // cars released every other cycle by a light upstream stop, at 50 s, and move off at the
+    // onset. Folded over 120 s the stops and crossings from rest gather twice as tightly, and
+    // one green from 0 to 87 s holds every observation, claiming the red between.
+    const at = (k: number, s: number) => DAY_MS + (k * 60 + s) * 1000;
+    const observations: Observation[] = Array.from({ length: 40 }, (_, k) => k).flatMap((k) => [
+      { atMs: at(k, 4 + ((k * 7) % 20)), colour: 'green' as const },
+      ...(k % 2 === 0
+        ? [
+            { atMs: at(k - 1, 50 + (k % 5)), colour: 'red' as const },
+            { atMs: at(k, 1.5), colour: 'green' as const, fromRest: true as const },
+          ]
+        : []),
+    ]);
+    const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+    expect(fit?.cycleS).toBe(60);
+    expect(fit?.arcStartS).toBe(1);
+  });
+
   it('starts the green at its first crossing when the crossings gather within less than the shortest green', () => {
     // A 100 s cycle with a 40 s green from second 30: cars released by the light before arrive
     // together, stop at 80–89 s and cross at 31–36 s, the first of them from rest.

@@ -323,6 +323,29 @@ function unevenOverCopies(
 }
 
 /**
+ * Seconds by which a green may run past another and still lie within it: the ends of an arc
+ * are read from sparse crossings.
+ */
+const WITHIN_SLACK_S = 3;
+
+/**
+ * Whether every green of the shorter cycle, over the longer one, lies within the longer one's
+ * green (a few seconds either side): then the longer one claims green between two copies of
+ * the shorter green, seconds that no observation it holds shows green.
+ */
+function greensWithin(
+  short: { readonly cycleS: number; readonly arcStartS: number; readonly arcS: number },
+  long: { readonly cycleS: number; readonly arcStartS: number; readonly arcS: number },
+): boolean {
+  const asFit = (f: typeof short) => ({ ...f, gain: 0, samples: 0 });
+  for (let s = 0; s < long.cycleS; s++) {
+    const ms = s * 1000;
+    if (inArc(asFit(short), ms, 0) && !inArc(asFit(long), ms, WITHIN_SLACK_S)) return false;
+  }
+  return true;
+}
+
+/**
  * Folds the observations over every whole-second cycle of 40–150 s and keeps the cycle that
  * explains them best, by likelihood against a light with no fixed cycle, then the green within
  * it that the crossings and stops mark out; undefined while there are too few. The gain is
@@ -366,13 +389,23 @@ export function* fitCycleSteps(observations: readonly Observation[]): Steps<Cycl
   // observations in the other copies that the longer one misses, and its copies do not differ
   // in the observations pacing cannot move (stops, and crossings from rest). Cars slowed for
   // the copy served may yet crowd their stops before it; but cars that moved off from rest at
-  // a green the longer cycle does not have tell the shorter one whatever the stops say.
+  // a green the longer cycle does not have tell the shorter one whatever the stops say. And
+  // when the stops and crossings from rest of cars released every other green by a light
+  // upstream keep to one copy, they gather twice as tightly over the longer cycle, whose green
+  // may then span two copies of the true one and the red between: where the shorter cycle holds
+  // as many observations and its greens lie within the longer one's, it is taken, claiming
+  // green for no second that the longer one does not.
   const unpaced = observations.filter((o) => o.colour === 'red' || o.fromRest === true);
   for (const copies of [2, 3]) {
     const shortS = bestCycleS / copies;
     if (!Number.isInteger(shortS) || shortS < MIN_CYCLE_S) continue;
     const short = { cycleS: shortS, ...green(shortS) };
-    if (held(observations, short) < held(observations, fit) + SHORTER_CYCLE_EVIDENCE) continue;
+    const heldShort = held(observations, short);
+    const heldLong = held(observations, fit);
+    if (heldShort >= heldLong && greensWithin(short, fit)) {
+      return { ...short, gain: bestGain, samples: observations.length };
+    }
+    if (heldShort < heldLong + SHORTER_CYCLE_EVIDENCE) continue;
     const restedElsewhere = restedOnlyInShorter(observations, short, fit);
     if (restedElsewhere < SHORTER_CYCLE_EVIDENCE && unevenOverCopies(unpaced, short, copies)) {
       continue;
