@@ -155,6 +155,48 @@ describe('fitCycle', () => {
     expect(fit?.cycleS).toBe(60);
   });
 
+  it('takes the true cycle, not twice it with a green over the red between, when the stops keep to every other cycle', () => {
+    // A 60 s cycle with a 27 s green from second 0: moving cars cross in every green, but only
+    // cars released every other cycle by a light upstream stop, at 50 s, and move off at the
+    // onset. Folded over 120 s the stops and crossings from rest gather twice as tightly, and
+    // one green from 0 to 87 s holds every observation, claiming the red between.
+    const at = (k: number, s: number) => DAY_MS + (k * 60 + s) * 1000;
+    const observations: Observation[] = Array.from({ length: 40 }, (_, k) => k).flatMap((k) => [
+      { atMs: at(k, 4 + ((k * 7) % 20)), colour: 'green' as const },
+      ...(k % 2 === 0
+        ? [
+            { atMs: at(k - 1, 50 + (k % 5)), colour: 'red' as const },
+            { atMs: at(k, 1.5), colour: 'green' as const, fromRest: true as const },
+          ]
+        : []),
+    ]);
+    const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+    expect(fit?.cycleS).toBe(60);
+    expect(fit?.arcStartS).toBe(1);
+  });
+
+  it.each([
+    ['', []],
+    [', though three crossings read in its red fit half of it', [3, 8, 13]],
+  ])(
+    'takes a cycle whose red holds the waits of the cars that stood, not half of it%s',
+    (_, misread) => {
+      // A 120 s cycle with a 47 s green from second 0, crossings at 2–19 s; cars stop at 58 s,
+      // soon after the green ends, and at 110 s, and both move off at the next onset. Folded over
+      // 60 s the stops gather in a red as tight, but no 60 s cycle has a red of a minute. Three
+      // crossings read at 66–75 s, in the red, fall in a 60 s cycle's green and in no 120 s one.
+      const at = (k: number, s: number) => DAY_MS + (k * 120 + s) * 1000;
+      const observations: Observation[] = Array.from({ length: 20 }, (_, k) => k).flatMap((k) => [
+        { atMs: at(k, 2 + ((k * 7) % 18)), colour: 'green' as const },
+        { atMs: at(k, 58 + (k % 3)), colour: 'red' as const, crossedAtMs: at(k + 1, 2) },
+        { atMs: at(k, 110 + (k % 5)), colour: 'red' as const, crossedAtMs: at(k + 1, 2) },
+        ...(misread.includes(k) ? [{ atMs: at(k, 66 + (k % 10)), colour: 'green' as const }] : []),
+      ]);
+      const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+      expect(fit?.cycleS).toBe(120);
+    },
+  );
+
   it('starts the green at its first crossing when the crossings gather within less than the shortest green', () => {
     // A 100 s cycle with a 40 s green from second 30: cars released by the light before arrive
     // together, stop at 80–89 s and cross at 31–36 s, the first of them from rest.

@@ -57,6 +57,8 @@ const COARSE_ARC_STEP_S = 3;
 const FINE_CYCLES = 8;
 /** Observations that only a shorter cycle explains, before it is taken over a multiple of it. */
 const SHORTER_CYCLE_EVIDENCE = 2;
+/** Waits longer than a cycle's red that rule it out: one may be a bad reading. */
+const LONG_WAITS = 2;
 /** A fit needs this many crossings and this many observations in all. */
 const MIN_GREENS = 4;
 const MIN_OBSERVATIONS = 6;
@@ -290,6 +292,21 @@ function restedOnlyInShorter(
 }
 
 /**
+ * Stops whose car stood at the line longer than the fit's red and the seconds of moving off:
+ * a car at the head of the line moves off as the green begins, so a cycle whose red is
+ * shorter than such waits cannot be its light's.
+ */
+function stoodThroughGreen(
+  observations: readonly Observation[],
+  fit: { readonly cycleS: number; readonly arcS: number },
+): number {
+  const longestMs = (fit.cycleS - fit.arcS + ONSET_SPREAD_S) * 1000;
+  return observations.filter(
+    (o) => o.crossedAtMs !== undefined && o.crossedAtMs - o.atMs > longestMs,
+  ).length;
+}
+
+/**
  * Whether the observations of one colour in its part of the fit's cycle (crossings in the arc,
  * stops out of it) fall unevenly over the `copies` copies of that cycle within one `copies`
  * times as long, by a G-test at 1%. A light whose green is half its cycle, with crossings at the
@@ -323,6 +340,29 @@ function unevenOverCopies(
 }
 
 /**
+ * Seconds by which a green may run past another and still lie within it: the ends of an arc
+ * are read from sparse crossings.
+ */
+const WITHIN_SLACK_S = 3;
+
+/**
+ * Whether every green of the shorter cycle, over the longer one, lies within the longer one's
+ * green (a few seconds either side): then the longer one claims green between two copies of
+ * the shorter green, seconds that no observation it holds shows green.
+ */
+function greensWithin(
+  short: { readonly cycleS: number; readonly arcStartS: number; readonly arcS: number },
+  long: { readonly cycleS: number; readonly arcStartS: number; readonly arcS: number },
+): boolean {
+  const asFit = (f: typeof short) => ({ ...f, gain: 0, samples: 0 });
+  for (let s = 0; s < long.cycleS; s++) {
+    const ms = s * 1000;
+    if (inArc(asFit(short), ms, 0) && !inArc(asFit(long), ms, WITHIN_SLACK_S)) return false;
+  }
+  return true;
+}
+
+/**
  * Folds the observations over every whole-second cycle of 40–150 s and keeps the cycle that
  * explains them best, by likelihood against a light with no fixed cycle, then the green within
  * it that the crossings and stops mark out; undefined while there are too few. The gain is
@@ -344,6 +384,12 @@ export function* fitCycleSteps(observations: readonly Observation[]): Steps<Cycl
     .slice(0, FINE_CYCLES)
     .map((c) => c.cycleS)
     .sort((a, b) => a - b);
+  const green = (cycleS: number) =>
+    restedOnset(
+      observations,
+      cycleS,
+      earlierStart(observations, cycleS, greenArc(observations, cycleS, greens)),
+    );
   let bestCycleS = MIN_CYCLE_S;
   let bestGain = Number.NEGATIVE_INFINITY;
   for (const cycleS of finalists) {
@@ -354,25 +400,49 @@ export function* fitCycleSteps(observations: readonly Observation[]): Steps<Cycl
     }
     yield;
   }
-  const green = (cycleS: number) =>
-    restedOnset(
-      observations,
-      cycleS,
-      earlierStart(observations, cycleS, greenArc(observations, cycleS, greens)),
-    );
+  // A cycle whose red is shorter than the waits of cars at the head of the line is not the
+  // light's: a light with twice or three times that cycle, green at the same seconds of every
+  // other copy or every third, folds the same observations and holds the waits.
+  if (stoodThroughGreen(observations, { cycleS: bestCycleS, ...green(bestCycleS) }) >= LONG_WAITS) {
+    let longer: { readonly cycleS: number; readonly gain: number } | undefined;
+    for (const copies of [2, 3]) {
+      const cycleS = bestCycleS * copies;
+      if (cycleS > MAX_CYCLE_S) break;
+      if (stoodThroughGreen(observations, { cycleS, ...green(cycleS) }) >= LONG_WAITS) continue;
+      const gain = gainOf(cycleS, 1);
+      if (longer === undefined || gain > longer.gain) longer = { cycleS, gain };
+      yield;
+    }
+    if (longer !== undefined) {
+      bestCycleS = longer.cycleS;
+      bestGain = longer.gain;
+    }
+  }
   const fit = { cycleS: bestCycleS, ...green(bestCycleS) };
   // A cycle that folds best may be a multiple of the true one, when the crossings of cars
   // paced to one of its greens keep to that copy: then the shorter cycle explains the
   // observations in the other copies that the longer one misses, and its copies do not differ
   // in the observations pacing cannot move (stops, and crossings from rest). Cars slowed for
   // the copy served may yet crowd their stops before it; but cars that moved off from rest at
-  // a green the longer cycle does not have tell the shorter one whatever the stops say.
+  // a green the longer cycle does not have tell the shorter one whatever the stops say. And
+  // when the stops and crossings from rest of cars released every other green by a light
+  // upstream keep to one copy, they gather twice as tightly over the longer cycle, whose green
+  // may then span two copies of the true one and the red between: where the shorter cycle holds
+  // as many observations and its greens lie within the longer one's, it is taken, claiming
+  // green for no second that the longer one does not. Cars that stood longer than the shorter
+  // cycle's red rule it out whatever the rest say.
   const unpaced = observations.filter((o) => o.colour === 'red' || o.fromRest === true);
   for (const copies of [2, 3]) {
     const shortS = bestCycleS / copies;
     if (!Number.isInteger(shortS) || shortS < MIN_CYCLE_S) continue;
     const short = { cycleS: shortS, ...green(shortS) };
-    if (held(observations, short) < held(observations, fit) + SHORTER_CYCLE_EVIDENCE) continue;
+    if (stoodThroughGreen(observations, short) >= LONG_WAITS) continue;
+    const heldShort = held(observations, short);
+    const heldLong = held(observations, fit);
+    if (heldShort >= heldLong && greensWithin(short, fit)) {
+      return { ...short, gain: bestGain, samples: observations.length };
+    }
+    if (heldShort < heldLong + SHORTER_CYCLE_EVIDENCE) continue;
     const restedElsewhere = restedOnlyInShorter(observations, short, fit);
     if (restedElsewhere < SHORTER_CYCLE_EVIDENCE && unevenOverCopies(unpaced, short, copies)) {
       continue;

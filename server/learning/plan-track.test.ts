@@ -30,13 +30,9 @@ function observations(): Observation[] {
 }
 
 /** A track whose fit, of onset second 20, foretold every one of the observations. */
-function trackOf(): PlanTrack {
-  const start: PlanTrack = {
-    observations: [],
-    rated: { fit: fitOf(90, 20), confidence: 0 },
-    judged: [],
-  };
-  return observations().reduce(withObservation, start);
+function trackOf(fit = fitOf(90, 20), seen = observations()): PlanTrack {
+  const start: PlanTrack = { observations: [], rated: { fit, confidence: 0 }, judged: [] };
+  return seen.reduce(withObservation, start);
 }
 
 describe('refitted', () => {
@@ -45,8 +41,16 @@ describe('refitted', () => {
     ['an onset 3 s later that the crossings from rest still bear out', fitOf(90, 23), true],
     ['an onset 8 s later that the crossings from rest contradict', fitOf(90, 28), false],
     ['another cycle', fitOf(60, 20), false],
+    ['half the cycle, whose added greens hold the stops', fitOf(45, 20), false],
   ])('keeps the record for %s: %s', (_, fit, kept) => {
     const rated = refitted(trackOf(), fit).rated;
     expect((rated?.confidence ?? 0) >= TRUSTED_CONFIDENCE).toBe(kept);
+  });
+
+  it('keeps the record of a fit at twice the cycle for the true cycle found under it', () => {
+    // The 90 s light seen only in every other cycle, as a 180 s fit foretold it.
+    const everyOther = observations().filter((o) => Math.floor(o.atMs / 90_000) % 2 === 0);
+    const rated = refitted(trackOf(fitOf(180, 20), everyOther), fitOf(90, 20)).rated;
+    expect(rated?.confidence ?? 0).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
   });
 });

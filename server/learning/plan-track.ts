@@ -64,13 +64,17 @@ export function withUnjudged(track: PlanTrack, observations: readonly Observatio
  * long as they described the same light. A fit that moves the green's start within the same
  * cycle is rated on the latest observations as it would have foretold them, so that a
  * correction of a few seconds keeps the record and a start that the crossings from rest
- * contradict loses it; a fit of another cycle starts its record afresh, untrusted.
+ * contradict loses it. So is a fit of a cycle that divides the last one: cars released every
+ * other green by a light upstream fold at twice the true cycle until a car crosses in a green
+ * between, and the shorter cycle then found holds that cycle's greens and its own; stops in
+ * the greens it adds lose it the record. A fit of another cycle starts its record afresh,
+ * untrusted.
  */
 export function refitted(track: PlanTrack, fit: CycleFit): PlanTrack {
   const before = track.rated?.fit;
   let judged: readonly Judgement[] = [];
   if (before !== undefined && sameLight(before, fit)) judged = track.judged;
-  else if (before?.cycleS === fit.cycleS && track.judged.length > 0) {
+  else if (before !== undefined && before.cycleS % fit.cycleS === 0 && track.judged.length > 0) {
     judged = track.observations.slice(-track.judged.length).map((o) => judge(fit, o));
   }
   return {
