@@ -1,6 +1,6 @@
-// The forecast service under load: 100 000 intersections, one service process, ~10 s of
-// lookahead requests at random positions in the grid over loopback for each figure, once the
-// first 10 s after its start and a warm-up have asked about nearly every part of the city.
+// The forecast service under load: 100 000 intersections, one service process, lookahead
+// requests at random positions in the grid over loopback, once the first 10 s after its start
+// and a warm-up have asked about nearly every part of the city.
 // Beside the absolute figures, which depend on the machine, the same requests to a bare Fastify
 // route in a process started the same way, in turn with the lookahead; an attacker sending the
 // most expensive lookahead; and a steady stream of event reports.
@@ -186,9 +186,7 @@ try {
   }
   const attacks = await sidePairs(service.origin, 'expensive');
   const reports = await sidePairs(service.origin, 'reports');
-  const [learning, learnedPosts] = await beside(service.origin, 'learned reports', DURATION_S);
-  describeResult('lookahead beside reports the learning fits from', learning);
-  describeResult('reports the learning fits from', learnedPosts);
+  const learned = await sidePairs(service.origin, 'learned reports');
 
   const share = (part: number, whole: number) => Math.round((part / whole) * 1000) / 10;
   printBenchResult({
@@ -245,15 +243,20 @@ try {
         goal: { min: 80 },
       },
       {
-        name: 'reports the learning fits from, beside',
-        value: Math.round(perSecond(learnedPosts)),
+        name: 'reports the learning fits from, beside, median',
+        value: Math.round(median(learned.map((pair) => perSecond(pair.side)))),
         unit: 'posts/s',
       },
       {
-        name: 'p99 beside reports the learning fits from',
-        value: learning.latency.p99,
+        name: `p99 beside reports the learning fits from, median of ${SIDE_PAIRS} pairs`,
+        value: median(learned.map((pair) => pair.beside.latency.p99)),
         unit: 'ms',
         goal: { max: 20 },
+      },
+      {
+        name: 'p99 alone in those pairs, median',
+        value: median(learned.map((pair) => pair.alone.latency.p99)),
+        unit: 'ms',
       },
     ],
   });
