@@ -2,7 +2,7 @@ import { type CycleFit, inArc } from './cycle-fit';
 import type { Observation } from './observation';
 
 /** A crossing this close outside the arc, or a stop this far inside, still agrees with it. */
-const SLACK_S = 2;
+export const SLACK_S = 2;
 /**
  * A car that stood at the line moves off as the green begins: its crossing agrees with a fit
  * only within this many seconds of the arc's start (and the slack each side), so that a fit
@@ -28,7 +28,10 @@ export interface Judgement {
 }
 
 /** The first seconds of the fit's arc, in which a car that stood at the line moves off. */
-const onsetOf = (fit: CycleFit): CycleFit => ({ ...fit, arcS: Math.min(fit.arcS, FROM_REST_S) });
+export const onsetOf = (fit: CycleFit): CycleFit => ({
+  ...fit,
+  arcS: Math.min(fit.arcS, FROM_REST_S),
+});
 
 /** Whether the observation is what the fit says its light showed at that moment. */
 export function agrees(fit: CycleFit, o: Observation): boolean {
@@ -43,7 +46,7 @@ export function agrees(fit: CycleFit, o: Observation): boolean {
  * most cars that stopped cross so. Such a crossing neither bears out the onset nor goes
  * against it, and is judged by neither.
  */
-function queued(fit: CycleFit, o: Observation): boolean {
+export function queued(fit: CycleFit, o: Observation): boolean {
   return (
     o.fromRest === true && inArc(fit, o.atMs, SLACK_S) && !inArc(onsetOf(fit), o.atMs, SLACK_S)
   );
@@ -55,7 +58,7 @@ function queued(fit: CycleFit, o: Observation): boolean {
  * stop is so does not hang on the fit, so leaving such stops unjudged leaves the chance of the
  * others agreeing as it was.
  */
-const movedOffSoon = (o: Observation) =>
+export const movedOffSoon = (o: Observation) =>
   o.crossedAtMs !== undefined && o.crossedAtMs - o.atMs < MOVED_OFF_SOON_MS;
 
 /**

@@ -213,18 +213,47 @@ describe('SignalLearner', () => {
     ]);
   });
 
-  it('keeps trusting its plan while cars queued in the green move off from rest late in it', () => {
+  /** Crossings from rest 12–30 s into the 90 s cycle's green from 20 s, of cars that stood behind a queue. */
+  const queuedCrossings = (fromMs: number, cycles: number, everyCycles: number): Observation[] => {
+    const firstCycle = Math.ceil(fromMs / 90_000);
+    return Array.from({ length: cycles }, (_, k) => ({
+      atMs: (firstCycle + k * everyCycles) * 90_000 + (32 + ((k * 7) % 19)) * 1000,
+      colour: 'green' as const,
+      fromRest: true as const,
+    }));
+  };
+
+  it.each([
+    ['where queues formed while it held', true],
+    ['not where cars came one by one', false],
+  ])('keeps trusting its plan while cars move off from rest late in its green, %s', (_, queues) => {
     const learner = new SignalLearner();
-    learnUntil(learner, reportsOf(MORNING, { ...span, seed: 21 }), Number.POSITIVE_INFINITY);
+    const day = reportsOf(MORNING, { ...span, seed: 21 });
+    const queued = queues ? queuedCrossings(span.fromMs + 30 * MINUTE_MS, 15, 6) : [];
+    learnUntil(
+      learner,
+      [...day, ...queued].sort((a, b) => a.atMs - b.atMs),
+      span.untilMs,
+    );
     const trustedFit = learner.current.rated?.fit;
     expect(learner.current.rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
-    // Cars that stood behind a queue cross 12–30 s after the 90 s cycle's green began at 20 s.
+    for (const o of queuedCrossings(span.untilMs, 4, 1)) learner.observe(o);
+    expect(learner.current.rated?.fit === trustedFit).toBe(queues);
+  });
+
+  it('no longer trusts its plan once cars that came one by one stand in its green and soon move off', () => {
+    // The light turned to another plan: cars stop in the old plan's green, 5–30 s after its
+    // onset, and move off from rest within seconds, late in the old green.
+    const learner = new SignalLearner();
+    learnUntil(learner, reportsOf(MORNING, { ...span, seed: 22 }), span.untilMs);
+    expect(learner.current.rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
     const firstCycle = Math.ceil(span.untilMs / 90_000);
-    for (const [k, sinceOnsetS] of [12, 18, 25, 30].entries()) {
-      const atMs = (firstCycle + k) * 90_000 + (20 + sinceOnsetS) * 1000;
-      learner.observe({ atMs, colour: 'green', fromRest: true });
+    for (const [k, sinceOnsetS] of [5, 22, 14, 30].entries()) {
+      const stopMs = (firstCycle + 3 * k) * 90_000 + (20 + sinceOnsetS) * 1000;
+      learner.observe({ atMs: stopMs, colour: 'red', crossedAtMs: stopMs + 6000 });
+      learner.observe({ atMs: stopMs + 6000, colour: 'green', fromRest: true });
     }
-    expect(learner.current.rated?.fit).toEqual(trustedFit);
+    expect(learner.current.rated?.confidence ?? 0).toBeLessThan(TRUSTED_CONFIDENCE);
   });
 
   it('keeps its plans through its stored state', () => {

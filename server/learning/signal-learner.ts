@@ -1,5 +1,5 @@
-import { judge } from './agreement';
-import { type CycleFit, fitCycleSteps } from './cycle-fit';
+import { changeEvidence } from './change-evidence';
+import { fitCycleSteps } from './cycle-fit';
 import type { Observation } from './observation';
 import {
   type PlanTrack,
@@ -19,8 +19,6 @@ const CHANGE_WINDOW = 4;
  * having come back over the observations falling by chance.
  */
 const CHANGE_LOG_ODDS = Math.log(100);
-/** The share of observations that agree with a fit while its plan holds: all but outliers. */
-const HELD_AGREEMENT = 0.95;
 /** Plans remembered besides the one in force: a day's time-of-day plans come back. */
 const MAX_ARCHIVED = 2;
 /** While a track holds fewer observations than this, every new one is worth a refit. */
@@ -38,19 +36,6 @@ const EMPTY: PlanTrack = { observations: [], rated: undefined, judged: [] };
 export interface LearnerState {
   readonly current: PlanTrack;
   readonly archived: readonly PlanTrack[];
-}
-
-/**
- * How much one observation favours a change over the fit's plan holding: the log-likelihood
- * ratio of its agreeing or not, at the chance rate once the plan has changed and at all but the
- * outliers while it holds. Negated, how much it favours a plan being back over chance.
- */
-function changeEvidence(fit: CycleFit, o: Observation): number {
-  const j = judge(fit, o);
-  if (j.chance >= HELD_AGREEMENT) return 0;
-  return j.agreed
-    ? Math.log(j.chance / HELD_AGREEMENT)
-    : Math.log((1 - j.chance) / (1 - HELD_AGREEMENT));
 }
 
 /**
@@ -134,15 +119,28 @@ export class SignalLearner {
     const paced =
       observed.colour === 'green' && observed.fromRest !== true && trusted(this._current);
     const o: Observation = paced ? { ...observed, paced } : observed;
-    const change = this._lastTrusted === undefined ? 0 : changeEvidence(this._lastTrusted.fit, o);
+    const change =
+      this._lastTrusted === undefined ? 0 : changeEvidence(this._lastTrusted.fit, o, this._held());
     if (this._lastTrusted !== undefined) this._change = accumulated(this._change, change, o.atMs);
     for (const a of this._archived) {
       const fit = a.track.rated?.fit;
-      if (fit !== undefined) a.back = accumulated(a.back, change - changeEvidence(fit, o), o.atMs);
+      if (fit === undefined) continue;
+      const back = change - changeEvidence(fit, o, a.track.observations);
+      a.back = accumulated(a.back, back, o.atMs);
     }
     this._current = withObservation(this._current, o);
     this._sinceFit++;
     this._testForChange();
+  }
+
+  /**
+   * The observations of the plan in force that a change is told against: those before the
+   * change test began to gather evidence, which may be the new plan's.
+   */
+  private _held(): readonly Observation[] {
+    const all = this._current.observations;
+    const since = all.findIndex((o) => o.atMs >= this._change.sinceMs);
+    return since < 0 ? all : all.slice(0, since);
   }
 
   /**
