@@ -66,17 +66,16 @@ const lookaheads: Load = {
   ],
 };
 
-/** The lookaheads for `seconds`, and beside them the side load `kind` from its own process. */
+/** The lookaheads for SIDE_RUN_S, and beside them the side load `kind` from its own process. */
 async function beside(
   origin: string,
   kind: SideLoadKind,
-  seconds: number,
 ): Promise<[autocannon.Result, LoadResult]> {
   const startMs = Date.now() + SIDE_LOAD_START_MS;
   const entry = fileURLToPath(new URL('./side-load.ts', import.meta.url));
   const side = spawn(
     process.execPath,
-    ['--import', 'tsx', entry, kind, origin, String(seconds), String(startMs)],
+    ['--import', 'tsx', entry, kind, origin, String(SIDE_RUN_S), String(startMs)],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let output = '';
@@ -91,7 +90,7 @@ async function beside(
     );
   });
   await new Promise((resolve) => setTimeout(resolve, startMs - Date.now()));
-  return Promise.all([load(origin, seconds, lookaheads), sideResult]);
+  return Promise.all([load(origin, SIDE_RUN_S, lookaheads), sideResult]);
 }
 
 interface SidePair {
@@ -108,7 +107,7 @@ async function sidePairs(origin: string, kind: SideLoadKind): Promise<readonly S
   const pairs: SidePair[] = [];
   for (let k = 0; k < SIDE_PAIRS; k++) {
     const alone = await load(origin, SIDE_RUN_S, lookaheads);
-    const [besideIt, side] = await beside(origin, kind, SIDE_RUN_S);
+    const [besideIt, side] = await beside(origin, kind);
     describeResult(`pair ${k + 1}: lookahead alone`, alone);
     describeResult(`pair ${k + 1}: lookahead beside ${kind}`, besideIt);
     describeResult(`pair ${k + 1}: ${kind}`, side);

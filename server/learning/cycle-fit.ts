@@ -354,10 +354,11 @@ function greensWithin(
   short: { readonly cycleS: number; readonly arcStartS: number; readonly arcS: number },
   long: { readonly cycleS: number; readonly arcStartS: number; readonly arcS: number },
 ): boolean {
-  const asFit = (f: typeof short) => ({ ...f, gain: 0, samples: 0 });
+  const shortFit = { ...short, gain: 0, samples: 0 };
+  const longFit = { ...long, gain: 0, samples: 0 };
   for (let s = 0; s < long.cycleS; s++) {
     const ms = s * 1000;
-    if (inArc(asFit(short), ms, 0) && !inArc(asFit(long), ms, WITHIN_SLACK_S)) return false;
+    if (inArc(shortFit, ms, 0) && !inArc(longFit, ms, WITHIN_SLACK_S)) return false;
   }
   return true;
 }
@@ -403,22 +404,23 @@ export function* fitCycleSteps(observations: readonly Observation[]): Steps<Cycl
   // A cycle whose red is shorter than the waits of cars at the head of the line is not the
   // light's: a light with twice or three times that cycle, green at the same seconds of every
   // other copy or every third, folds the same observations and holds the waits.
-  if (stoodThroughGreen(observations, { cycleS: bestCycleS, ...green(bestCycleS) }) >= LONG_WAITS) {
-    let longer: { readonly cycleS: number; readonly gain: number } | undefined;
+  let fit = { cycleS: bestCycleS, ...green(bestCycleS) };
+  if (stoodThroughGreen(observations, fit) >= LONG_WAITS) {
+    let longer: { readonly fit: typeof fit; readonly gain: number } | undefined;
     for (const copies of [2, 3]) {
       const cycleS = bestCycleS * copies;
       if (cycleS > MAX_CYCLE_S) break;
-      if (stoodThroughGreen(observations, { cycleS, ...green(cycleS) }) >= LONG_WAITS) continue;
+      const candidate = { cycleS, ...green(cycleS) };
+      if (stoodThroughGreen(observations, candidate) >= LONG_WAITS) continue;
       const gain = gainOf(cycleS, 1);
-      if (longer === undefined || gain > longer.gain) longer = { cycleS, gain };
+      if (longer === undefined || gain > longer.gain) longer = { fit: candidate, gain };
       yield;
     }
     if (longer !== undefined) {
-      bestCycleS = longer.cycleS;
+      fit = longer.fit;
       bestGain = longer.gain;
     }
   }
-  const fit = { cycleS: bestCycleS, ...green(bestCycleS) };
   // A cycle that folds best may be a multiple of the true one, when the crossings of cars
   // paced to one of its greens keep to that copy: then the shorter cycle explains the
   // observations in the other copies that the longer one misses, and its copies do not differ
@@ -432,13 +434,13 @@ export function* fitCycleSteps(observations: readonly Observation[]): Steps<Cycl
   // green for no second that the longer one does not. Cars that stood longer than the shorter
   // cycle's red rule it out whatever the rest say.
   const unpaced = observations.filter((o) => o.colour === 'red' || o.fromRest === true);
+  const heldLong = held(observations, fit);
   for (const copies of [2, 3]) {
-    const shortS = bestCycleS / copies;
+    const shortS = fit.cycleS / copies;
     if (!Number.isInteger(shortS) || shortS < MIN_CYCLE_S) continue;
     const short = { cycleS: shortS, ...green(shortS) };
     if (stoodThroughGreen(observations, short) >= LONG_WAITS) continue;
     const heldShort = held(observations, short);
-    const heldLong = held(observations, fit);
     if (heldShort >= heldLong && greensWithin(short, fit)) {
       return { ...short, gain: bestGain, samples: observations.length };
     }

@@ -40,8 +40,8 @@ const NO_SEGMENTS = '[]';
 /**
  * The most forecasts kept in a second: many more than the signals of the places asked about
  * most (an attacker's, or many phones at one light) and few enough that a second of
- * lookaheads all over a city does not keep a text alive for each signal it names, which cost
- * every lookahead about a tenth of its time in copying them out of the young heap.
+ * lookaheads all over a city does not keep a text alive for each signal it names: keeping
+ * them all cost every lookahead about a tenth of its time.
  */
 const KEPT_PER_SECOND = 4096;
 
