@@ -182,6 +182,36 @@ describe('SignalLearner', () => {
     },
   );
 
+  it.each([
+    [fixedLight(60, 20, 30), 86],
+    [fixedLight(120, 20, 60), 83],
+  ])(
+    'does not take a remembered plan back on what it gathered before the plan in force was trusted (%#)',
+    (evening, seed) => {
+      // Both plans' greens begin at second 20 of the minute from time to time, so crossings from
+      // rest before the new plan is learned tell the old one back over chance.
+      const changeMs = span.untilMs;
+      const learner = new SignalLearner();
+      learnUntil(learner, reportsOf(MORNING, { ...span, seed }), changeMs);
+      const after = reportsOf(evening, {
+        fromMs: changeMs,
+        untilMs: changeMs + 2 * HOUR_MS,
+        carsPerHour: 20,
+        seed: seed + 1000,
+      });
+      let newTrusted = false;
+      for (const o of after) {
+        learner.observe(o);
+        if (learner.needsRefit) learner.refit();
+        const rated = learner.current.rated;
+        if ((rated?.confidence ?? 0) < TRUSTED_CONFIDENCE) continue;
+        if (rated?.fit.cycleS !== 90) newTrusted = true;
+        else expect(newTrusted).toBe(false);
+      }
+      expect(newTrusted).toBe(true);
+    },
+  );
+
   it('counts a platoon in one green, and a queue in one red, once', () => {
     const learner = new SignalLearner();
     const at = (s: number) => DAY_MS + s * 1000;

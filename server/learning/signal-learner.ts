@@ -73,8 +73,8 @@ function trusted(track: PlanTrack): boolean {
  * over the observations and never below zero. One sums the evidence for a change over the
  * latest trusted fit's plan holding, and learning starts again once it reaches odds of 100 to
  * 1. One per remembered plan sums the evidence for that plan over the latest trusted fit's (or,
- * with none, over the observations falling by chance), and the plan comes back with its record
- * once that reaches the same odds. The latest trusted fit is the reference, not the latest one,
+ * with none, over the observations falling by chance, a sum that starts again once the plan in
+ * force is trusted), and the plan comes back with its record once that reaches the same odds. The latest trusted fit is the reference, not the latest one,
  * since the fits made after the change mix the two plans and are trusted by neither. The
  * observations since the winning sum last stood at zero are the new plan's: they leave the old
  * one's track.
@@ -168,7 +168,9 @@ export class SignalLearner {
     const fit = yield* fitCycleSteps(observations);
     if (fit === undefined || changes !== this._changes) return;
     this._current = refitted(this._current, fit);
-    if (trusted(this._current)) this._lastTrusted = this._current.rated;
+    if (!trusted(this._current)) return;
+    if (this._lastTrusted === undefined) for (const a of this._archived) a.back = NO_EVIDENCE;
+    this._lastTrusted = this._current.rated;
   }
 
   refit(): void {
