@@ -1,4 +1,4 @@
-import { judge, movedOffSoon, onsetOf, queued, SLACK_S } from './agreement';
+import { judge, onsetOf, queued, SLACK_S } from './agreement';
 import { type CycleFit, inArc } from './cycle-fit';
 import type { Observation } from './observation';
 
@@ -7,8 +7,9 @@ const HELD_AGREEMENT = 0.95;
 const OUTLIER_SHARE = 1 - HELD_AGREEMENT;
 
 /**
- * The forms of observation that the rules for queues leave unjudged: a stop in the arc whose
- * car moved off soon, and a crossing from rest later in the arc than its first seconds.
+ * The forms of observation that queues give: a stop in the arc, of a car that stood behind a
+ * queue still moving off or not yet moving, and a crossing from rest later in the arc than its
+ * first seconds.
  */
 type QueueForm = 'stopInArc' | 'restedLate';
 
@@ -19,7 +20,7 @@ function formOfKind(o: Observation): QueueForm | undefined {
 }
 
 function takesForm(fit: CycleFit, o: Observation, form: QueueForm): boolean {
-  return form === 'stopInArc' ? movedOffSoon(o) && inArc(fit, o.atMs, -SLACK_S) : queued(fit, o);
+  return form === 'stopInArc' ? inArc(fit, o.atMs, -SLACK_S) : queued(fit, o);
 }
 
 /** A share kept within the outliers' either side, so that no one observation is certain. */
@@ -42,16 +43,14 @@ function heldShare(fit: CycleFit, form: QueueForm, held: readonly Observation[])
 
 /**
  * How often the form would be taken once the plan has changed, the light falling by chance
- * against the fit: a stop in the arc as often as the arc less its slack fills the cycle, times
- * the share of stops whose cars moved off soon, which does not hang on the fit; a crossing
- * from rest in the arc after its first seconds as often as those seconds fill the cycle.
+ * against the fit: a stop in the arc as often as the arc less its slack fills the cycle; a
+ * crossing from rest in the arc after its first seconds as often as those seconds fill the
+ * cycle.
  */
-function chanceShare(fit: CycleFit, form: QueueForm, seen: readonly Observation[]): number {
+function chanceShare(fit: CycleFit, form: QueueForm): number {
   const c = fit.cycleS;
   if (form === 'restedLate') return bounded(Math.max(0, fit.arcS - onsetOf(fit).arcS) / c);
-  const stops = seen.filter((o) => o.colour === 'red');
-  const soon = stops.filter(movedOffSoon).length / Math.max(1, stops.length);
-  return bounded((Math.max(0, fit.arcS - 2 * SLACK_S) / c) * soon);
+  return bounded(Math.max(0, fit.arcS - 2 * SLACK_S) / c);
 }
 
 /**
@@ -59,9 +58,10 @@ function chanceShare(fit: CycleFit, form: QueueForm, seen: readonly Observation[
  * ratio, given `held`, observations of that plan. Whether a stop, or a crossing from rest,
  * takes its queue form is told first: at the share of the held ones that took it against the
  * share by chance, so that where queues form such observations are no evidence, and where cars
- * come one by one a stop in the green or a crossing from rest late in it tells of a change. An
- * observation of no queue form is then told by its agreeing or not, at the chance rate once the
- * plan has changed and at all but the outliers while it holds.
+ * come one by one a stop in the green or a crossing from rest late in it tells of a change. A
+ * stop outside the arc agrees with the fit, which its form has told; a crossing of no queue
+ * form is then told by its agreeing or not, at the chance rate once the plan has changed and at
+ * all but the outliers while it holds.
  */
 export function changeEvidence(
   fit: CycleFit,
@@ -72,9 +72,10 @@ export function changeEvidence(
   let evidence = 0;
   if (form !== undefined) {
     const h = heldShare(fit, form, held);
-    const c = chanceShare(fit, form, held);
+    const c = chanceShare(fit, form);
     if (takesForm(fit, o, form)) return Math.log(c / h);
     evidence = Math.log((1 - c) / (1 - h));
+    if (form === 'stopInArc') return evidence;
   }
   const j = judge(fit, o);
   if (j.chance >= HELD_AGREEMENT) return evidence;

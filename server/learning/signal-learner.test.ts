@@ -271,6 +271,43 @@ describe('SignalLearner', () => {
     expect(learner.current.rated?.fit === trustedFit).toBe(queues);
   });
 
+  /**
+   * Cars that stood 5–19 s into the 90 s cycle's green from 20 s behind a queue moving off
+   * slowly, each crossing from rest 15 s after it stood.
+   */
+  const slowQueues = (fromMs: number, cycles: number, everyCycles: number): Observation[] => {
+    const firstCycle = Math.ceil(fromMs / 90_000);
+    return Array.from({ length: cycles }, (_, k): Observation[] => {
+      const stopMs = (firstCycle + k * everyCycles) * 90_000 + (25 + ((k * 7) % 15)) * 1000;
+      const crossedAtMs = stopMs + 15_000;
+      return [
+        { atMs: stopMs, colour: 'red', crossedAtMs },
+        { atMs: crossedAtMs, colour: 'green', fromRest: true },
+      ];
+    }).flat();
+  };
+
+  it.each([
+    ['where they stood so while it held', true],
+    ['not where cars came one by one', false],
+  ])(
+    'keeps trusting its plan while cars stand in its green behind slow queues, %s',
+    (_, queues) => {
+      const learner = new SignalLearner();
+      const day = reportsOf(MORNING, { ...span, seed: 21 });
+      const queued = queues ? slowQueues(span.fromMs + 30 * MINUTE_MS, 15, 6) : [];
+      learnUntil(
+        learner,
+        [...day, ...queued].sort((a, b) => a.atMs - b.atMs),
+        span.untilMs,
+      );
+      const trustedFit = learner.current.rated?.fit;
+      expect(learner.current.rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+      for (const o of slowQueues(span.untilMs, 4, 1)) learner.observe(o);
+      expect(learner.current.rated?.fit === trustedFit).toBe(queues);
+    },
+  );
+
   it('no longer trusts its plan once cars that came one by one stand in its green and soon move off', () => {
     // The light turned to another plan: cars stop in the old plan's green, 5–30 s after its
     // onset, and move off from rest within seconds, late in the old green.
