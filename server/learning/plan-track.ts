@@ -83,3 +83,15 @@ export function refitted(track: PlanTrack, fit: CycleFit): PlanTrack {
     judged,
   };
 }
+
+/**
+ * Whether the track's own fit foretold its latest observations with more skill than `fit`
+ * would have: both judged on the same observations, which `fit` was made from.
+ */
+export function foretoldBetter(track: PlanTrack, fit: CycleFit): boolean {
+  const own = track.rated?.fit;
+  if (own === undefined) return false;
+  const latest = track.observations.slice(-MAX_JUDGED);
+  const skill = (f: CycleFit) => skillBeyondChance(latest.map((o) => judge(f, o)));
+  return skill(own) > skill(fit);
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/support/seeded-random';
 import {
   actuatedLight,
   fixedLight,
@@ -6,7 +7,10 @@ import {
   reportsOf,
   switchingLight,
 } from '../../test/support/synthetic-light';
+import { judge, skillBeyondChance } from './agreement';
+import { fitCycle } from './cycle-fit';
 import type { Observation } from './observation';
+import type { PlanTrack } from './plan-track';
 import { SignalLearner, TRUSTED_CONFIDENCE } from './signal-learner';
 
 const HOUR_MS = 3_600_000;
@@ -102,6 +106,36 @@ describe('SignalLearner', () => {
     );
     expect(rated?.fit.cycleS).toBe(90);
     expect(rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+  });
+
+  it('keeps a plan taken back while a refit folds the crossings it brought over another cycle', () => {
+    // Cars released together upstream cross 3–12 s into the green, every few minutes; each
+    // plan's record is that of its fit foretelling them. Such crossings fold as tightly over a
+    // shorter cycle with a wider green, which foretells them with less skill.
+    const platoons = (cycleS: number, onsetS: number, fromMs: number, untilMs: number) => {
+      const random = seededRandom(cycleS);
+      const crossings: Observation[] = [];
+      for (let t = fromMs; t < untilMs; t += 120_000 + random() * 120_000) {
+        const greenS = Math.floor((t / 1000 - onsetS) / cycleS) * cycleS + onsetS;
+        crossings.push({ atMs: (greenS + 3 + random() * 9) * 1000, colour: 'green', paced: true });
+      }
+      return crossings;
+    };
+    const trackOf = (cycleS: number, onsetS: number, seen: readonly Observation[]): PlanTrack => {
+      const fit = { cycleS, arcStartS: onsetS + 3, arcS: 10, gain: 0, samples: seen.length };
+      const judged = seen.slice(-40).map((o) => judge(fit, o));
+      return { observations: seen, rated: { fit, confidence: skillBeyondChance(judged) }, judged };
+    };
+    const eveningMs = DAY_MS + 2 * HOUR_MS;
+    const dayAgainMs = eveningMs + HOUR_MS;
+    const learner = new SignalLearner({
+      current: trackOf(100, 57, platoons(100, 57, eveningMs, dayAgainMs)),
+      archived: [trackOf(75, 20, platoons(75, 20, DAY_MS, eveningMs))],
+    });
+    expect(fitCycle(learner.state.archived[0]?.observations ?? [])?.cycleS).not.toBe(75);
+    const back = learnUntil(learner, platoons(75, 20, dayAgainMs, dayAgainMs + HOUR_MS), Infinity);
+    expect(back?.fit.cycleS).toBe(75);
+    expect(back?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
   });
 
   it('no longer trusts a plan 30 minutes after a change to one not seen before', () => {

@@ -1,7 +1,8 @@
 import { changeEvidence } from './change-evidence';
-import { fitCycleSteps } from './cycle-fit';
+import { type CycleFit, fitCycleSteps } from './cycle-fit';
 import type { Observation } from './observation';
 import {
+  foretoldBetter,
   type PlanTrack,
   type RatedFit,
   refitted,
@@ -88,6 +89,8 @@ export class SignalLearner {
   /** The latest trusted fit of the plan in force, the one the plan is remembered by. */
   private _lastTrusted: RatedFit | undefined;
   private _change: Cusum = NO_EVIDENCE;
+  /** Whether the plan in force came back from the archive and no refit has been taken since. */
+  private _recalled = false;
 
   constructor(state: LearnerState = { current: EMPTY, archived: [] }) {
     this._current = state.current;
@@ -159,18 +162,38 @@ export class SignalLearner {
 
   /**
    * Fits the observations held when it begins; those that arrive meanwhile wait for the next
-   * fit. A track too thin to fit keeps the fit it had.
+   * fit. A track too thin to fit keeps the fit it had. So does a plan taken back from the
+   * archive, until a refit is taken, while the change test holds no evidence against it and the
+   * fit would start an untrusted record and foretells the latest observations with less skill:
+   * the observations it brought back may be the plan's before it, and the crossings of cars
+   * paced by its forecast fold as well over another cycle with a wider green. Elsewhere such a
+   * fit is taken, since the trusted one may be a shorter cycle than the light's, and
+   * skill favours narrow greens.
    */
   *refitSteps(): Steps<void> {
     const changes = this._changes;
     const observations = this._current.observations;
     this._sinceFit = 0;
     const fit = yield* fitCycleSteps(observations);
-    if (fit === undefined || changes !== this._changes) return;
+    if (fit === undefined || changes !== this._changes || this._keepsTakenBack(fit)) return;
     this._current = refitted(this._current, fit);
     if (!trusted(this._current)) return;
     if (this._lastTrusted === undefined) for (const a of this._archived) a.back = NO_EVIDENCE;
     this._lastTrusted = this._current.rated;
+  }
+
+  /**
+   * Whether a plan taken back keeps its fit against `fit`, as `refitSteps` tells; once a refit
+   * is taken, the plan is one like any other.
+   */
+  private _keepsTakenBack(fit: CycleFit): boolean {
+    this._recalled =
+      this._recalled &&
+      trusted(this._current) &&
+      !trusted(refitted(this._current, fit)) &&
+      this._change.logOdds === 0 &&
+      foretoldBetter(this._current, fit);
+    return this._recalled;
   }
 
   refit(): void {
@@ -187,6 +210,7 @@ export class SignalLearner {
       const since = this._split(returning.back.sinceMs);
       this._current = withUnjudged(returning.track, since);
       this._trust(returning.track);
+      this._recalled = true;
     } else if (this._change.logOdds >= CHANGE_LOG_ODDS) {
       const since = this._split(this._change.sinceMs);
       this._current = { observations: since, rated: undefined, judged: [] };
