@@ -75,10 +75,10 @@ function trusted(track: PlanTrack): boolean {
  * latest trusted fit's plan holding, and learning starts again once it reaches odds of 100 to
  * 1. One per remembered plan sums the evidence for that plan over the latest trusted fit's (or,
  * with none, over the observations falling by chance, a sum that starts again once the plan in
- * force is trusted), and the plan comes back with its record once that reaches the same odds. The latest trusted fit is the reference, not the latest one,
- * since the fits made after the change mix the two plans and are trusted by neither. The
- * observations since the winning sum last stood at zero are the new plan's: they leave the old
- * one's track.
+ * force is trusted), and the plan comes back with its record once that reaches the same odds.
+ * The latest trusted fit is the reference, not the latest one, since the fits made after the
+ * change mix the two plans and are trusted by neither. The observations since the winning sum
+ * last stood at zero are the new plan's: they leave the old one's track.
  */
 export class SignalLearner {
   private _current: PlanTrack;
@@ -175,25 +175,28 @@ export class SignalLearner {
     const observations = this._current.observations;
     this._sinceFit = 0;
     const fit = yield* fitCycleSteps(observations);
-    if (fit === undefined || changes !== this._changes || this._keepsTakenBack(fit)) return;
-    this._current = refitted(this._current, fit);
-    if (!trusted(this._current)) return;
+    if (fit === undefined || changes !== this._changes) return;
+    const next = refitted(this._current, fit);
+    // Once a refit is taken, a plan taken back is one like any other.
+    this._recalled &&= this._keepsFitAgainst(next, fit);
+    if (this._recalled) return;
+    this._current = next;
+    if (!trusted(next)) return;
     if (this._lastTrusted === undefined) for (const a of this._archived) a.back = NO_EVIDENCE;
     this._lastTrusted = this._current.rated;
   }
 
   /**
-   * Whether a plan taken back keeps its fit against `fit`, as `refitSteps` tells; once a refit
-   * is taken, the plan is one like any other.
+   * Whether a plan taken back keeps its fit against `fit`, which makes the track `next`, as
+   * `refitSteps` tells.
    */
-  private _keepsTakenBack(fit: CycleFit): boolean {
-    this._recalled =
-      this._recalled &&
+  private _keepsFitAgainst(next: PlanTrack, fit: CycleFit): boolean {
+    return (
       trusted(this._current) &&
-      !trusted(refitted(this._current, fit)) &&
+      !trusted(next) &&
       this._change.logOdds === 0 &&
-      foretoldBetter(this._current, fit);
-    return this._recalled;
+      foretoldBetter(this._current, fit)
+    );
   }
 
   refit(): void {
