@@ -3,7 +3,7 @@
 // two corridors of their own, an actuated light and plans that change at a fixed hour.
 // Run: npx tsx bench/learning.bench.ts [corridors, default 8] [seed]
 import fc from 'fast-check';
-import type { FixedTimePlan } from '../server/city/city';
+import type { FixedTimePlan, SignalGroup } from '../server/city/city';
 import { DEMO_STOP_LINE_M } from '../server/demo/demo-city';
 import { TRUSTED_CONFIDENCE } from '../server/learning/signal-learner';
 import type { SignalLearning } from '../server/learning/signal-learning';
@@ -206,6 +206,13 @@ const newPlanMin: number[] = [];
 /** Per light, the minutes of the evening hour in which it was served trusted but wrong. */
 const wrongTrustedMin: number[] = [];
 const returnMin: number[] = [];
+/**
+ * Per light, the minutes after the change back until it is served trusted with the day's plan
+ * or with the plan it was served trusted at the last check before the evening: a light whose
+ * day plan was never learned, such as one learned at twice its cycle, has nothing better to
+ * come back to.
+ */
+const asBeforeMin: number[] = [];
 for (const [index, trip] of CHANGE_TRIPS.entries()) {
   const { base, learning, store, service } = await learningServiceOf(trip);
   const endMs = trip.startMs + CHANGE_HOURS * 3_600_000;
@@ -225,6 +232,8 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
   const lights = truths.map(signalOf);
   const pickedUp = [new Map<number, number>(), new Map<number, number>()];
   const wrongTrusted = new Map<number, number>();
+  const servedBefore = new Map<number, SignalGroup>();
+  const backAsBefore = new Map<number, number>();
   const check = (minute: number) => {
     const atMs = trip.startMs + minute * 60_000;
     service.lookahead(atMs);
@@ -235,20 +244,28 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
         actuatedTopConfidence = Math.max(actuatedTopConfidence, served.confidence);
         return;
       }
-      if (atMs < eveningMs) return;
+      const trusted = served.confidence >= TRUSTED_CONFIDENCE;
+      if (atMs < eveningMs) {
+        if (trusted) servedBefore.set(k, served);
+        else servedBefore.delete(k);
+        return;
+      }
       const [fromMs, found] =
         atMs < dayAgainMs ? [eveningMs, pickedUp[0]] : [dayAgainMs, pickedUp[1]];
       const truth = planAt(signal.plan, atMs);
-      const right =
-        served.confidence >= TRUSTED_CONFIDENCE &&
-        served.plan.cycleS === truth.cycleS &&
-        onsetErrorS(served, truth, atMs) <= CHANGE_ONSET_S;
-      if (atMs < dayAgainMs && served.confidence >= TRUSTED_CONFIDENCE && !right) {
+      const servedAs = (plan: FixedTimePlan) =>
+        trusted &&
+        served.plan.cycleS === plan.cycleS &&
+        onsetErrorS(served, plan, atMs) <= CHANGE_ONSET_S;
+      const right = servedAs(truth);
+      if (atMs < dayAgainMs && trusted && !right) {
         wrongTrusted.set(k, (wrongTrusted.get(k) ?? 0) + 1);
       }
-      if (right && found !== undefined && !found.has(k)) {
-        found.set(k, Math.round((atMs - fromMs) / 60_000));
-      }
+      const minutes = Math.round((atMs - fromMs) / 60_000);
+      if (right && found !== undefined && !found.has(k)) found.set(k, minutes);
+      const before = servedBefore.get(k)?.plan;
+      const asBefore = right || (before !== undefined && servedAs(before));
+      if (atMs >= dayAgainMs && asBefore && !backAsBefore.has(k)) backAsBefore.set(k, minutes);
     });
   };
   await driveLearning(trip, CHANGE_HOURS, 1, check, async (_k, startMs) => {
@@ -259,6 +276,7 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
     const limitMin = (ms: number) => Math.round(ms / 60_000) + 1;
     newPlanMin.push(pickedUp[0]?.get(k) ?? limitMin(EVENING_MS));
     returnMin.push(pickedUp[1]?.get(k) ?? limitMin(endMs - dayAgainMs));
+    asBeforeMin.push(backAsBefore.get(k) ?? limitMin(endMs - dayAgainMs));
     wrongTrustedMin.push(wrongTrusted.get(k) ?? 0);
   }
   base.close();
@@ -267,7 +285,9 @@ console.log(
   `\nActuated light: highest confidence served ${actuatedTopConfidence.toFixed(2)}. Minutes until ` +
     `each light's plan is served trusted after the change at a whole hour to an evening plan ` +
     `not seen before: ${newPlanMin.join(', ')}; after the change back to the day's plan: ` +
-    `${returnMin.join(', ')}; minutes of the evening hour served trusted but wrong: ` +
+    `${returnMin.join(', ')}; after it, to the day's plan or to the plan served trusted just ` +
+    `before the evening: ${asBeforeMin.join(', ')}; minutes of the evening hour served trusted ` +
+    'but wrong: ' +
     `${wrongTrustedMin.join(', ')}`,
 );
 
@@ -371,6 +391,11 @@ printBenchResult({
       value: Math.max(...returnMin),
       unit: 'min',
       goal: { max: 15 },
+    },
+    {
+      name: 'change back: minutes until served as just before the evening, slowest light',
+      value: Math.max(...asBeforeMin),
+      unit: 'min',
     },
   ],
 });
