@@ -287,24 +287,6 @@ describe('SignalLearner', () => {
     }));
   };
 
-  it.each([
-    ['where queues formed while it held', true],
-    ['not where cars came one by one', false],
-  ])('keeps trusting its plan while cars move off from rest late in its green, %s', (_, queues) => {
-    const learner = new SignalLearner();
-    const day = reportsOf(MORNING, { ...span, seed: 21 });
-    const queued = queues ? queuedCrossings(span.fromMs + 30 * MINUTE_MS, 15, 6) : [];
-    learnUntil(
-      learner,
-      [...day, ...queued].sort((a, b) => a.atMs - b.atMs),
-      span.untilMs,
-    );
-    const trustedFit = learner.current.rated?.fit;
-    expect(learner.current.rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
-    for (const o of queuedCrossings(span.untilMs, 4, 1)) learner.observe(o);
-    expect(learner.current.rated?.fit === trustedFit).toBe(queues);
-  });
-
   /**
    * Cars that stood 5–19 s into the 90 s cycle's green from 20 s behind a queue moving off
    * slowly, each crossing from rest 15 s after it stood.
@@ -321,26 +303,30 @@ describe('SignalLearner', () => {
     }).flat();
   };
 
-  it.each([
-    ['where they stood so while it held', true],
-    ['not where cars came one by one', false],
-  ])(
-    'keeps trusting its plan while cars stand in its green behind slow queues, %s',
-    (_, queues) => {
-      const learner = new SignalLearner();
-      const day = reportsOf(MORNING, { ...span, seed: 21 });
-      const queued = queues ? slowQueues(span.fromMs + 30 * MINUTE_MS, 15, 6) : [];
-      learnUntil(
-        learner,
-        [...day, ...queued].sort((a, b) => a.atMs - b.atMs),
-        span.untilMs,
-      );
-      const trustedFit = learner.current.rated?.fit;
-      expect(learner.current.rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
-      for (const o of slowQueues(span.untilMs, 4, 1)) learner.observe(o);
-      expect(learner.current.rated?.fit === trustedFit).toBe(queues);
-    },
-  );
+  const queueShapes: readonly (readonly [string, typeof queuedCrossings])[] = [
+    ['move off from rest late in its green', queuedCrossings],
+    ['stand in its green behind slow queues', slowQueues],
+  ];
+
+  it.each(
+    queueShapes.flatMap(([shape, queueOf]) => [
+      [shape, 'where they did so while it held', queueOf, true] as const,
+      [shape, 'not where cars came one by one', queueOf, false] as const,
+    ]),
+  )('keeps trusting its plan while cars %s, %s', (_shape, _where, queueOf, queues) => {
+    const learner = new SignalLearner();
+    const day = reportsOf(MORNING, { ...span, seed: 21 });
+    const queued = queues ? queueOf(span.fromMs + 30 * MINUTE_MS, 15, 6) : [];
+    learnUntil(
+      learner,
+      [...day, ...queued].sort((a, b) => a.atMs - b.atMs),
+      span.untilMs,
+    );
+    const trustedFit = learner.current.rated?.fit;
+    expect(learner.current.rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+    for (const o of queueOf(span.untilMs, 4, 1)) learner.observe(o);
+    expect(learner.current.rated?.fit === trustedFit).toBe(queues);
+  });
 
   it('no longer trusts its plan once cars that came one by one stand in its green and soon move off', () => {
     // The light turned to another plan: cars stop in the old plan's green, 5–30 s after its
