@@ -287,8 +287,7 @@ console.log(
     `not seen before: ${newPlanMin.join(', ')}; after the change back to the day's plan: ` +
     `${returnMin.join(', ')}; after it, to the day's plan or to the plan served trusted just ` +
     `before the evening: ${asBeforeMin.join(', ')}; minutes of the evening hour served trusted ` +
-    'but wrong: ' +
-    `${wrongTrustedMin.join(', ')}`,
+    `but wrong: ${wrongTrustedMin.join(', ')}`,
 );
 
 const lights = trips.reduce((n, t) => n + t.route.signals.length, 0);
