@@ -6,9 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { City } from '../server/city/city';
 import { TRUSTED_CONFIDENCE } from '../server/learning/signal-learner';
-import type { SignalLearning } from '../server/learning/signal-learning';
 import type { LearnedSignalRow } from '../server/store/learned-signal-row';
 import {
   ADVICE_POLICIES,
@@ -155,10 +153,18 @@ interface LearnedCheck {
   trusted: number;
   cycleExact: number;
   readonly onsetErrorsS: number[];
+  /** The times in the run that a trusted forecast lost its trust, its plan unchanged. */
+  readonly trustLost: number;
 }
 
-function learnedCheck(learning: SignalLearning, truth: City, atS: number): LearnedCheck {
-  const check: LearnedCheck = { served: 0, trusted: 0, cycleExact: 0, onsetErrorsS: [] };
+function learnedCheck({ learning, truth, trustLost }: LearnedByTheEnd, atS: number): LearnedCheck {
+  const check: LearnedCheck = {
+    served: 0,
+    trusted: 0,
+    cycleExact: 0,
+    onsetErrorsS: [],
+    trustLost,
+  };
   const atMs = (START_EPOCH_S + atS) * 1000;
   for (const approach of truth.intersections.flatMap((i) => i.approaches)) {
     const plan = approach.signalGroups.find((g) => g.maneuver === 'straight')?.plan;
@@ -253,8 +259,8 @@ for (const demand of RUN_DEMANDS) {
           plan.kind === 'app' && plan.learned === true
             ? async () => {
                 const before = await dayBefore(demand, seed, ADVICE_POLICIES[plan.policy]);
-                const heard = ({ learning, truth }: LearnedByTheEnd) =>
-                  learnedAtEnd.set(runKey, learnedCheck(learning, truth, DEMAND_S + DRAIN_S));
+                const heard = (end: LearnedByTheEnd) =>
+                  learnedAtEnd.set(runKey, learnedCheck(end, DEMAND_S + DRAIN_S));
                 const equipped = new Set(departures.keys());
                 const policy = ADVICE_POLICIES[plan.policy];
                 const learned = { before, heard };
@@ -364,7 +370,8 @@ const learnedRows = RUN_GROUPS.includes('app default 100% learned')
       const checks = SEEDS.flatMap(
         (seed) => learnedAtEnd.get(key(demand, seed, 'app default 100% learned')) ?? [],
       );
-      const sum = (f: 'served' | 'trusted' | 'cycleExact') => checks.reduce((n, c) => n + c[f], 0);
+      const sum = (f: 'served' | 'trusted' | 'cycleExact' | 'trustLost') =>
+        checks.reduce((n, c) => n + c[f], 0);
       const onsets = checks.flatMap((c) => c.onsetErrorsS);
       const row = (group: Group) => rows.find((r) => r.demand === demand && r.group === group);
       const learnedRow = row('app default 100% learned');
@@ -378,6 +385,7 @@ const learnedRows = RUN_GROUPS.includes('app default 100% learned')
         served: sum('served'),
         trusted: sum('trusted'),
         cycleExact: sum('cycleExact'),
+        trustLost: sum('trustLost'),
         onsetMedianS: median(onsets),
         onsetP90S: percentile(onsets, 0.9),
         shareOfExact,
@@ -392,7 +400,8 @@ for (const l of learnedRows) {
   console.log(
     `${l.demand}, learned forecasts at the end: ${l.served} lights served, ${l.trusted} trusted, ` +
       `${l.cycleExact} with their cycle; trusted green-onset error median ` +
-      `${l.onsetMedianS.toFixed(1)} s, p90 ${l.onsetP90S.toFixed(1)} s${share}`,
+      `${l.onsetMedianS.toFixed(1)} s, p90 ${l.onsetP90S.toFixed(1)} s${share}; trusted ` +
+      `forecasts that lost their trust in the run, their plans unchanged: ${l.trustLost}`,
   );
 }
 

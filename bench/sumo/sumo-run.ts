@@ -1,6 +1,7 @@
 // One SUMO run of a scenario and its vehicles: the measured cars' speeds, fuel and CO2 read
 // every step, and the app driving the cars it equips.
 import type { City } from '../../server/city/city';
+import { TRUSTED_CONFIDENCE } from '../../server/learning/signal-learner';
 import type { SignalLearning } from '../../server/learning/signal-learning';
 import type { ForecastStore } from '../../server/store/forecast-store';
 import type { LearnedSignalRow } from '../../server/store/learned-signal-row';
@@ -45,6 +46,11 @@ export interface LearnedByTheEnd {
   readonly truth: City;
   /** What was learned, as the service stores it. */
   readonly rows: readonly LearnedSignalRow[];
+  /**
+   * How often in the run a light's straight-on forecast, served trusted at one lookahead, was
+   * not at the next: SUMO's plans never change, so each time is a plan wrongly doubted.
+   */
+  readonly trustLost: number;
 }
 
 /** What one measured car's trip cost. */
@@ -221,16 +227,26 @@ async function serviceFor(city: City, equipment: Equipment): Promise<Service> {
     return { store, tap: undefined, learned: undefined, close: () => store.close() };
   }
   const { base, learning, store } = await learningService(city, learned.before);
+  const approaches = city.intersections.flatMap((i) => i.approaches);
+  const trusted = new Set<number>();
+  let trustLost = 0;
   return {
     store,
     tap: {
       report: (event) => void store.addEvents([{ event, receivedAt: event.occurredAt }]),
-      lookahead: () => learning.fitAll(),
+      lookahead: () => {
+        learning.fitAll();
+        for (const { id } of approaches) {
+          const confidence = learning.forecast(id, 'straight')?.confidence ?? 0;
+          if (confidence >= TRUSTED_CONFIDENCE) trusted.add(id);
+          else if (trusted.delete(id)) trustLost++;
+        }
+      },
     },
     learned: async () => {
       learning.fitAll();
       await learning.save();
-      learned.heard({ learning, truth: city, rows: base.learnedSignals() });
+      learned.heard({ learning, truth: city, rows: base.learnedSignals(), trustLost });
     },
     close: () => base.close(),
   };
