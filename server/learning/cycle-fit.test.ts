@@ -14,6 +14,21 @@ function onsetErrorS(servedOnsetS: number, trueOnsetS: number, cycleS: number): 
   return Math.min(apart, cycleS - apart);
 }
 
+/**
+ * The observations of a light with a `cycleS` cycle from DAY_MS, in time order: `observe` gives
+ * those of each cycle `k`, the first `cycles` or those listed (the j-th of them), with
+ * `at(k, s)` the moment `s` seconds into cycle `k`.
+ */
+function cycleObservations(
+  cycleS: number,
+  cycles: number | readonly number[],
+  observe: (k: number, at: (k: number, s: number) => number, j: number) => Observation[],
+): Observation[] {
+  const at = (k: number, s: number) => DAY_MS + (k * cycleS + s) * 1000;
+  const ks = typeof cycles === 'number' ? Array.from({ length: cycles }, (_, k) => k) : cycles;
+  return ks.flatMap((k, j) => observe(k, at, j)).sort((a, b) => a.atMs - b.atMs);
+}
+
 describe('fitCycle', () => {
   it.each([
     { cycleS: 60, onsetS: 7, greenS: 25, outlierShare: 0, seed: 1 },
@@ -87,15 +102,13 @@ describe('fitCycle', () => {
   it('starts the green at the crossings from rest, not where the crossings of paced cars crowd', () => {
     // An 80 s cycle, green from second 0 to 40: moving cars paced to cross late in it, at
     // 25–34 s; cars that stood in the red move off at the onset and cross at 1–2 s.
-    const at = (k: number, s: number) => DAY_MS + (k * 80 + s) * 1000;
-    const observations: Observation[] = Array.from({ length: 24 }, (_, k) => k).flatMap((k) => [
+    const sorted = cycleObservations(80, 24, (k, at) => [
       { atMs: at(k, 25 + (k % 10)), colour: 'green' as const },
       ...(k % 3 === 0 ? [{ atMs: at(k, 50 + (k % 20)), colour: 'red' as const }] : []),
       ...(k % 8 === 0
         ? [{ atMs: at(k + 1, 1 + (k % 2)), colour: 'green' as const, fromRest: true as const }]
         : []),
     ]);
-    const sorted = observations.sort((a, b) => a.atMs - b.atMs);
     expect(fitCycle(sorted)?.arcStartS).toBe(1);
     // Read as moving cars, the same few crossings are outliers to the crowd.
     const moving = sorted.map((o) => ({ atMs: o.atMs, colour: o.colour }));
@@ -106,13 +119,13 @@ describe('fitCycle', () => {
     // A 100 s cycle with a 50 s green from second 0: crossings at 1–3 s and 51–53 s, stops just
     // before the onset. Folded over 50 s they gather as tightly, but then no stop falls in one half.
     const cycles = [0, 1, 3, 4, 6, 7, 9, 12, 13, 15, 18, 20, 21, 24];
-    const at = (k: number, s: number) => DAY_MS + (k * 100 + s) * 1000;
-    const observations: Observation[] = cycles.flatMap((k, j) => [
-      { atMs: at(k, 1 + (j % 3)), colour: 'green' as const },
-      { atMs: at(k, 51 + (j % 3)), colour: 'green' as const },
-      { atMs: at(k, 96 + (j % 4)), colour: 'red' as const },
-    ]);
-    const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+    const fit = fitCycle(
+      cycleObservations(100, cycles, (k, at, j) => [
+        { atMs: at(k, 1 + (j % 3)), colour: 'green' as const },
+        { atMs: at(k, 51 + (j % 3)), colour: 'green' as const },
+        { atMs: at(k, 96 + (j % 4)), colour: 'red' as const },
+      ]),
+    );
     expect(fit?.cycleS).toBe(100);
     expect(fit?.arcStartS).toBe(1);
   });
@@ -120,15 +133,15 @@ describe('fitCycle', () => {
   it('takes the true cycle of a light whose moving cars cross only in every other green', () => {
     // A 60 s cycle with a 30 s green from second 0: cars paced to a 120 s cycle cross at
     // 10–24 s of its even cycles only; stops, and crossings from rest at 1 s, come in both.
-    const at = (k: number, s: number) => DAY_MS + (k * 60 + s) * 1000;
-    const observations: Observation[] = Array.from({ length: 40 }, (_, k) => k).flatMap((k) => [
-      ...(k % 2 === 0 ? [{ atMs: at(k, 10 + ((k * 7) % 15)), colour: 'green' as const }] : []),
-      ...(k % 3 === 0 ? [{ atMs: at(k, 35 + ((k * 5) % 20)), colour: 'red' as const }] : []),
-      ...(k % 5 === 0
-        ? [{ atMs: at(k, 1), colour: 'green' as const, fromRest: true as const }]
-        : []),
-    ]);
-    const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+    const fit = fitCycle(
+      cycleObservations(60, 40, (k, at) => [
+        ...(k % 2 === 0 ? [{ atMs: at(k, 10 + ((k * 7) % 15)), colour: 'green' as const }] : []),
+        ...(k % 3 === 0 ? [{ atMs: at(k, 35 + ((k * 5) % 20)), colour: 'red' as const }] : []),
+        ...(k % 5 === 0
+          ? [{ atMs: at(k, 1), colour: 'green' as const, fromRest: true as const }]
+          : []),
+      ]),
+    );
     expect(fit?.cycleS).toBe(60);
     expect(fit?.arcStartS).toBe(1);
   });
@@ -137,21 +150,21 @@ describe('fitCycle', () => {
     // A 60 s cycle with a 24 s green from second 0: cars paced to a 120 s cycle cross at
     // 5–19 s of its even cycles and mostly stop in the red before them; two that stood in the
     // red of an even cycle moved off at the onset of the odd one after it.
-    const at = (k: number, s: number) => DAY_MS + (k * 60 + s) * 1000;
-    const observations: Observation[] = Array.from({ length: 40 }, (_, k) => k).flatMap((k) => [
-      ...(k % 2 === 0
-        ? [
-            { atMs: at(k, 5 + ((k * 7) % 15)), colour: 'green' as const },
-            { atMs: at(k, 6 + ((k * 3) % 14)), colour: 'green' as const },
-          ]
-        : []),
-      ...(k % 2 === 1 ? [{ atMs: at(k, 35 + ((k * 5) % 20)), colour: 'red' as const }] : []),
-      ...(k % 16 === 0 ? [{ atMs: at(k, 40), colour: 'red' as const }] : []),
-      ...(k % 20 === 3
-        ? [{ atMs: at(k, 1), colour: 'green' as const, fromRest: true as const }]
-        : []),
-    ]);
-    const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+    const fit = fitCycle(
+      cycleObservations(60, 40, (k, at) => [
+        ...(k % 2 === 0
+          ? [
+              { atMs: at(k, 5 + ((k * 7) % 15)), colour: 'green' as const },
+              { atMs: at(k, 6 + ((k * 3) % 14)), colour: 'green' as const },
+            ]
+          : []),
+        ...(k % 2 === 1 ? [{ atMs: at(k, 35 + ((k * 5) % 20)), colour: 'red' as const }] : []),
+        ...(k % 16 === 0 ? [{ atMs: at(k, 40), colour: 'red' as const }] : []),
+        ...(k % 20 === 3
+          ? [{ atMs: at(k, 1), colour: 'green' as const, fromRest: true as const }]
+          : []),
+      ]),
+    );
     expect(fit?.cycleS).toBe(60);
   });
 
@@ -160,17 +173,17 @@ describe('fitCycle', () => {
     // cars released every other cycle by a light upstream stop, at 50 s, and move off at the
     // onset. Folded over 120 s the stops and crossings from rest gather twice as tightly, and
     // one green from 0 to 87 s holds every observation, claiming the red between.
-    const at = (k: number, s: number) => DAY_MS + (k * 60 + s) * 1000;
-    const observations: Observation[] = Array.from({ length: 40 }, (_, k) => k).flatMap((k) => [
-      { atMs: at(k, 4 + ((k * 7) % 20)), colour: 'green' as const },
-      ...(k % 2 === 0
-        ? [
-            { atMs: at(k - 1, 50 + (k % 5)), colour: 'red' as const },
-            { atMs: at(k, 1.5), colour: 'green' as const, fromRest: true as const },
-          ]
-        : []),
-    ]);
-    const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+    const fit = fitCycle(
+      cycleObservations(60, 40, (k, at) => [
+        { atMs: at(k, 4 + ((k * 7) % 20)), colour: 'green' as const },
+        ...(k % 2 === 0
+          ? [
+              { atMs: at(k - 1, 50 + (k % 5)), colour: 'red' as const },
+              { atMs: at(k, 1.5), colour: 'green' as const, fromRest: true as const },
+            ]
+          : []),
+      ]),
+    );
     expect(fit?.cycleS).toBe(60);
     expect(fit?.arcStartS).toBe(1);
   });
@@ -185,14 +198,16 @@ describe('fitCycle', () => {
       // soon after the green ends, and at 110 s, and both move off at the next onset. Folded over
       // 60 s the stops gather in a red as tight, but no 60 s cycle has a red of a minute. Three
       // crossings read at 66–75 s, in the red, fall in a 60 s cycle's green and in no 120 s one.
-      const at = (k: number, s: number) => DAY_MS + (k * 120 + s) * 1000;
-      const observations: Observation[] = Array.from({ length: 20 }, (_, k) => k).flatMap((k) => [
-        { atMs: at(k, 2 + ((k * 7) % 18)), colour: 'green' as const },
-        { atMs: at(k, 58 + (k % 3)), colour: 'red' as const, crossedAtMs: at(k + 1, 2) },
-        { atMs: at(k, 110 + (k % 5)), colour: 'red' as const, crossedAtMs: at(k + 1, 2) },
-        ...(misread.includes(k) ? [{ atMs: at(k, 66 + (k % 10)), colour: 'green' as const }] : []),
-      ]);
-      const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+      const fit = fitCycle(
+        cycleObservations(120, 20, (k, at) => [
+          { atMs: at(k, 2 + ((k * 7) % 18)), colour: 'green' as const },
+          { atMs: at(k, 58 + (k % 3)), colour: 'red' as const, crossedAtMs: at(k + 1, 2) },
+          { atMs: at(k, 110 + (k % 5)), colour: 'red' as const, crossedAtMs: at(k + 1, 2) },
+          ...(misread.includes(k)
+            ? [{ atMs: at(k, 66 + (k % 10)), colour: 'green' as const }]
+            : []),
+        ]),
+      );
       expect(fit?.cycleS).toBe(120);
     },
   );
@@ -200,13 +215,13 @@ describe('fitCycle', () => {
   it('starts the green at its first crossing when the crossings gather within less than the shortest green', () => {
     // A 100 s cycle with a 40 s green from second 30: cars released by the light before arrive
     // together, stop at 80–89 s and cross at 31–36 s, the first of them from rest.
-    const at = (k: number, s: number) => DAY_MS + (k * 100 + s) * 1000;
-    const observations: Observation[] = Array.from({ length: 20 }, (_, k) => k).flatMap((k) => [
-      { atMs: at(k, 80 + (k % 10)), colour: 'red' as const },
-      { atMs: at(k + 1, 31 + (k % 2)), colour: 'green' as const, fromRest: true as const },
-      { atMs: at(k + 1, 33 + (k % 4)), colour: 'green' as const },
-    ]);
-    const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+    const fit = fitCycle(
+      cycleObservations(100, 20, (k, at) => [
+        { atMs: at(k, 80 + (k % 10)), colour: 'red' as const },
+        { atMs: at(k + 1, 31 + (k % 2)), colour: 'green' as const, fromRest: true as const },
+        { atMs: at(k + 1, 33 + (k % 4)), colour: 'green' as const },
+      ]),
+    );
     expect(fit?.cycleS).toBe(100);
     expect(fit?.arcStartS).toBe(31);
   });
@@ -214,18 +229,18 @@ describe('fitCycle', () => {
   it('starts the green a second before the middle crossing from rest, not at crossings read early', () => {
     // A 90 s cycle with a 40 s green from second 20: cars that stood in the red cross from rest
     // at 21–23 s, others later in the green; a few crossings are read up to 3 s before the onset.
-    const at = (k: number, s: number) => DAY_MS + (k * 90 + s) * 1000;
-    const observations: Observation[] = Array.from({ length: 30 }, (_, k) => k).flatMap((k) => [
-      { atMs: at(k, 24 + ((k * 7) % 30)), colour: 'green' as const },
-      ...(k % 3 === 0
-        ? [
-            { atMs: at(k, 75 + (k % 10)), colour: 'red' as const },
-            { atMs: at(k + 1, 21 + (k % 3)), colour: 'green' as const, fromRest: true as const },
-          ]
-        : []),
-      ...(k % 7 === 1 ? [{ atMs: at(k, 17 + (k % 3)), colour: 'green' as const }] : []),
-    ]);
-    const fit = fitCycle(observations.sort((a, b) => a.atMs - b.atMs));
+    const fit = fitCycle(
+      cycleObservations(90, 30, (k, at) => [
+        { atMs: at(k, 24 + ((k * 7) % 30)), colour: 'green' as const },
+        ...(k % 3 === 0
+          ? [
+              { atMs: at(k, 75 + (k % 10)), colour: 'red' as const },
+              { atMs: at(k + 1, 21 + (k % 3)), colour: 'green' as const, fromRest: true as const },
+            ]
+          : []),
+        ...(k % 7 === 1 ? [{ atMs: at(k, 17 + (k % 3)), colour: 'green' as const }] : []),
+      ]),
+    );
     expect(fit?.cycleS).toBe(90);
     if (fit === undefined) return;
     expect(onsetErrorS(learnedPlan({ fit, confidence: 1 }).offsetS, 20, 90)).toBeLessThanOrEqual(1);
