@@ -66,11 +66,12 @@ test('a refused location permission is shown whole, and asked again on Start', a
   await expect(error).toHaveText('Brak zgody na lokalizację.');
 
   await page.context().grantPermissions(['geolocation']);
+  // The position is there before Start: Chromium answers "position unavailable" to a request
+  // that waits while its source of positions is replaced, so a fix set while the start's checks
+  // wait could fail them.
+  await gps.send(APPROACH);
   await page.getByRole('button', { name: 'Start' }).click();
-  // A receiver sends a fix a second: the permission's one-position request and then the watch
-  // each take the next one, and a fix sent before either asks reaches neither.
   const speed = page.locator('.speed');
-  await gps.driveUntil(APPROACH, async () => (await speed.innerText()) === '36', 15);
   await expect(page.getByRole('button', { name: 'Zatrzymaj' })).toBeVisible();
   await expect(error).toHaveCount(0);
   await expect(speed).toHaveText('36');
