@@ -138,6 +138,33 @@ describe('SignalLearner', () => {
     expect(back?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
   });
 
+  it('remembers a plan with the record its own fit earned when a fit of another cycle had replaced it', () => {
+    // Crossings in one green of every two fold as tightly over twice the cycle; that refit
+    // starts a record of its own, untrusted, and cars then stopping in the trusted plan's
+    // greens tell of a change while it is in force.
+    const startS = (k: number) => DAY_MS / 1000 + k * 120 + 20;
+    const crossings = Array.from(
+      { length: 30 },
+      (_, k): Observation => ({ atMs: (startS(k) + 3 + (k % 5) * 4) * 1000, colour: 'green' }),
+    );
+    const fit = { cycleS: 60, arcStartS: 20, arcS: 30, gain: 0, samples: crossings.length };
+    const judged = crossings.map((o) => judge(fit, o));
+    const rated = { fit, confidence: skillBeyondChance(judged) };
+    const learner = new SignalLearner({
+      current: { observations: crossings, rated, judged },
+      archived: [],
+    });
+    learner.refit();
+    expect(learner.current.rated?.fit.cycleS).toBe(120);
+    expect(learner.current.rated?.confidence).toBeLessThan(TRUSTED_CONFIDENCE);
+    for (let k = 30; learner.state.archived.length === 0 && k < 60; k++) {
+      learner.observe({ atMs: (startS(k) + 75) * 1000, colour: 'red' });
+    }
+    const [remembered] = learner.state.archived;
+    expect(remembered?.rated).toEqual(rated);
+    expect(skillBeyondChance(remembered?.judged ?? [])).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+  });
+
   it('no longer trusts a plan 30 minutes after a change to one not seen before', () => {
     const changeMs = span.untilMs;
     const light = switchingLight(MORNING, MIDDAY, changeMs);

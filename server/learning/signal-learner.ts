@@ -88,6 +88,11 @@ export class SignalLearner {
   private _changes = 0;
   /** The latest trusted fit of the plan in force, the one the plan is remembered by. */
   private _lastTrusted: RatedFit | undefined;
+  /**
+   * The track as it stood when a fit that is not trusted took the latest trusted one's place:
+   * its judgements are the record that fit is remembered with, not the later fit's.
+   */
+  private _lastTrustedTrack: PlanTrack | undefined;
   private _change: Cusum = NO_EVIDENCE;
   /** Whether the plan in force came back from the archive and no refit has been taken since. */
   private _recalled = false;
@@ -180,8 +185,12 @@ export class SignalLearner {
     // Once a refit is taken, a plan taken back is one like any other.
     this._recalled &&= this._keepsFitAgainst(next, fit);
     if (this._recalled) return;
+    if (!trusted(next) && this._current.rated === this._lastTrusted) {
+      this._lastTrustedTrack = this._current;
+    }
     this._current = next;
     if (!trusted(next)) return;
+    this._lastTrustedTrack = undefined;
     if (this._lastTrusted === undefined) for (const a of this._archived) a.back = NO_EVIDENCE;
     this._lastTrusted = this._current.rated;
   }
@@ -233,18 +242,24 @@ export class SignalLearner {
     const all = this._current.observations;
     const first = all.findIndex((o) => o.atMs >= fromMs);
     const k = Math.min(first < 0 ? all.length : first, all.length - CHANGE_WINDOW);
-    const moved = all.length - k;
+    const since = all.slice(k);
+    const record = this._lastTrustedTrack ?? this._current;
+    // The judgements line up with the latest observations the record held.
+    const judgedSince = record.observations
+      .slice(-record.judged.length)
+      .filter((o) => o.atMs >= (since[0] as Observation).atMs).length;
     this._archive({
       observations: all.slice(0, k),
       rated: this._lastTrusted ?? this._current.rated,
-      judged: this._current.judged.slice(0, Math.max(0, this._current.judged.length - moved)),
+      judged: record.judged.slice(0, record.judged.length - judgedSince),
     });
-    return all.slice(k);
+    return since;
   }
 
   /** Takes the track's fit as the one a change is told against, with no evidence yet. */
   private _trust(track: PlanTrack | undefined): void {
     this._lastTrusted = track?.rated;
+    this._lastTrustedTrack = undefined;
     this._change = NO_EVIDENCE;
   }
 
