@@ -49,10 +49,13 @@ interface Check {
 /**
  * The service in front of the learning cars: their events reach it at the moment they happened,
  * since cars are driven one after another and a later car must not see an earlier car's
- * future; fits are made as soon as they are due.
+ * future; fits are made as soon as they are due. A check of what was learned is made in time
+ * order with the events, at the first lookahead at or after its moment, so that it sees no
+ * event of the car then driven that came after it.
  */
 class TimedService implements ServiceTap {
   private readonly _queue: EventReport[] = [];
+  private readonly _checks: { readonly atMs: number; readonly check: () => void }[] = [];
   constructor(
     private readonly _store: ForecastStore,
     private readonly _learning: SignalLearning,
@@ -62,7 +65,21 @@ class TimedService implements ServiceTap {
     this._queue.push(event);
   }
 
+  /** Makes `check` at `atMs`, after every check already asked for. */
+  checkAt(atMs: number, check: () => void): void {
+    this._checks.push({ atMs, check });
+  }
+
   lookahead(nowMs: number): void {
+    while (this._checks.length > 0 && (this._checks[0]?.atMs ?? nowMs) <= nowMs) {
+      const { atMs, check } = this._checks.shift() as (typeof this._checks)[number];
+      this._takeUntil(atMs);
+      check();
+    }
+    this._takeUntil(nowMs);
+  }
+
+  private _takeUntil(nowMs: number): void {
     this._queue.sort((a, b) => Date.parse(a.occurredAt) - Date.parse(b.occurredAt));
     while (
       this._queue.length > 0 &&
@@ -100,32 +117,38 @@ async function learningServiceOf(trip: TripCase) {
 }
 
 /**
- * The corridor's app cars, one at a random moment of every slot for `hours`, each after the
- * checks due before it sets off; `each` hears of every car, from the first.
+ * The corridor's app cars, one at a random moment of every slot for `hours`, and the checks
+ * every `checkEveryMin` minutes, each made by the service at its moment; `each` hears of every
+ * car, from the first. A check is asked for only once every car set off before it is driven,
+ * so that it sees their events up to its moment.
  */
 async function driveLearning(
   trip: TripCase,
+  service: TimedService,
   hours: number,
   checkEveryMin: number,
   check: (minute: number) => void,
   each: (k: number, startMs: number) => Promise<void>,
 ) {
-  let nextCheck = checkEveryMin;
   // Each car sets off at a random moment of its own 3-minute slot: evenly spaced cars would
   // meet a 60 or 90 s cycle always at the same point of it.
   const random = seededRandom(trip.forecastSeed);
-  for (let k = 0; k < hours * CARS_PER_HOUR; k++) {
-    const startMs = trip.startMs + Math.round((k + random()) * CAR_GAP_MS);
-    while (trip.startMs + nextCheck * 60_000 <= startMs) {
-      check(nextCheck);
-      nextCheck += checkEveryMin;
+  const starts = Array.from(
+    { length: hours * CARS_PER_HOUR },
+    (_, k) => trip.startMs + Math.round((k + random()) * CAR_GAP_MS),
+  );
+  const endMs = trip.startMs + hours * 3_600_000;
+  let nextCheck = checkEveryMin;
+  for (const [k, startMs] of starts.entries()) {
+    const untilMs = starts[k + 1] ?? endMs;
+    for (; trip.startMs + nextCheck * 60_000 <= untilMs; nextCheck += checkEveryMin) {
+      const minute = nextCheck;
+      service.checkAt(trip.startMs + minute * 60_000, () => check(minute));
     }
+    service.lookahead(startMs);
     await each(k, startMs);
   }
-  while (nextCheck <= hours * 60) {
-    check(nextCheck);
-    nextCheck += checkEveryMin;
-  }
+  service.lookahead(endMs);
 }
 
 const checks = new Map<number, Check>();
@@ -139,7 +162,6 @@ for (const trip of trips) {
   const exactStore = storeOf(trip.city);
   const check = (minute: number) => {
     const atMs = trip.startMs + minute * 60_000;
-    service.lookahead(atMs);
     const c = checks.get(minute) ?? {
       minute,
       served: 0,
@@ -158,7 +180,7 @@ for (const trip of trips) {
       c.onsetErrorsS.push(onsetErrorS(served, signal.plan, atMs));
     }
   };
-  await driveLearning(trip, HOURS, CHECK_EVERY_MIN, check, async (k, startMs) => {
+  await driveLearning(trip, service, HOURS, CHECK_EVERY_MIN, check, async (k, startMs) => {
     const result = await advisedTrip(learningStore, trip, startMs, service);
     // The worth of the advice is judged on the cars after the first hour of learning.
     if (k >= CARS_PER_HOUR) {
@@ -236,7 +258,6 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
   const backAsBefore = new Map<number, number>();
   const check = (minute: number) => {
     const atMs = trip.startMs + minute * 60_000;
-    service.lookahead(atMs);
     trip.route.signals.forEach((signal, k) => {
       const served = learning.forecast(signal.intersectionId * 10, 'straight');
       if (served === undefined) return;
@@ -268,7 +289,7 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
       if (atMs >= dayAgainMs && asBefore && !backAsBefore.has(k)) backAsBefore.set(k, minutes);
     });
   };
-  await driveLearning(trip, CHANGE_HOURS, 1, check, async (_k, startMs) => {
+  await driveLearning(trip, service, CHANGE_HOURS, 1, check, async (_k, startMs) => {
     await advisedTrip(store, trip, startMs, service, lights);
   });
   for (let k = 1; k < trip.route.signals.length; k++) {
