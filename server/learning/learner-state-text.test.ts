@@ -23,8 +23,11 @@ const state: LearnerState = {
 };
 
 describe('the stored learner state', () => {
-  it('reads back what it wrote', () => {
-    expect(parseLearnerState(learnerStateText(state))).toEqual(state);
+  it.each([
+    ['without the times of day its plans took over', state],
+    ['with them', { ...state, takeovers: [undefined, 68_400_000] }],
+  ])('reads back what it wrote, %s', (_case, written) => {
+    expect(parseLearnerState(learnerStateText(written))).toEqual(written);
   });
 
   it('reads a track stored without judgements as judged by none', () => {
@@ -45,6 +48,8 @@ describe('the stored learner state', () => {
     ['a paced crossing that is a stop', '[[[1, -2], null, 0, [], [], [1]], []]'],
     ['a crossing time for a crossing', '[[[1, -2], null, 0, [], [], [], [[0, 5]]], []]'],
     ['a crossing time that is not a number', '[[[1, -2], null, 0, [], [], [], [[1, "5"]]], []]'],
+    ['a time of taking over for a plan it does not hold', '[[[1], null, 0], [], [null, 0]]'],
+    ['a time of taking over beyond the day', '[[[1], null, 0], [], [86400000]]'],
   ])('refuses %s', (_case, text) => {
     expect(() => parseLearnerState(text)).toThrow(LearnerStateError);
   });

@@ -2,7 +2,7 @@ import type { Judgement } from './agreement';
 import type { CycleFit } from './cycle-fit';
 import type { Observation } from './observation';
 import type { PlanTrack } from './plan-track';
-import type { LearnerState } from './signal-learner';
+import { DAY_MS, type LearnerState } from './signal-learner';
 
 /** A stored learner state that this service cannot read. */
 export class LearnerStateError extends Error {
@@ -108,8 +108,21 @@ function track(value: unknown): PlanTrack {
   return { observations, rated: { fit: cycleFit, confidence }, judged };
 }
 
+// The times of day at which the plans took over follow the tracks, null where there is none.
 export function learnerStateText(state: LearnerState): string {
-  return JSON.stringify([trackText(state.current), state.archived.map(trackText)]);
+  const tracks = [trackText(state.current), state.archived.map(trackText)];
+  const { takeovers } = state;
+  if (takeovers === undefined) return JSON.stringify(tracks);
+  return JSON.stringify([...tracks, takeovers.map((t) => t ?? null)]);
+}
+
+function takeovers(value: unknown, plans: number): readonly (number | undefined)[] {
+  const ok =
+    Array.isArray(value) &&
+    value.length === plans &&
+    value.every((t) => t === null || (isNumber(t) && t >= 0 && t < DAY_MS));
+  if (!ok) throw new LearnerStateError('bad times of taking over');
+  return value.map((t: number | null) => t ?? undefined);
 }
 
 /** Reads what `learnerStateText` wrote; anything else throws a LearnerStateError. */
@@ -120,8 +133,11 @@ export function parseLearnerState(text: string): LearnerState {
   } catch (error) {
     throw new LearnerStateError(`not JSON: ${String(error)}`);
   }
-  if (!Array.isArray(value) || value.length !== 2 || !Array.isArray(value[1])) {
+  if (!Array.isArray(value) || value.length < 2 || value.length > 3 || !Array.isArray(value[1])) {
     throw new LearnerStateError('not a learner state');
   }
-  return { current: track(value[0]), archived: (value[1] as unknown[]).map(track) };
+  const current = track(value[0]);
+  const archived = (value[1] as unknown[]).map(track);
+  if (value.length === 2) return { current, archived };
+  return { current, archived, takeovers: takeovers(value[2], 1 + archived.length) };
 }

@@ -165,6 +165,68 @@ describe('SignalLearner', () => {
     expect(skillBeyondChance(remembered?.judged ?? [])).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
   });
 
+  it.each([81, 82, 84])(
+    'takes a plan back within 10 minutes of the hour at which it took over the day before (seed %i)',
+    (seed) => {
+      // The first day, cars come through the other plan's hour at 40 an hour, enough to learn
+      // it that once; the next day at 10, as few as it may see in an hour of light traffic.
+      const nextDayMs = DAY_MS + 24 * HOUR_MS;
+      const changeMs = nextDayMs + 3 * HOUR_MS;
+      const hours = (dayMs: number, otherCarsPerHour: number) =>
+        [
+          [dayMs, dayMs + 3 * HOUR_MS, MORNING, 20],
+          [dayMs + 3 * HOUR_MS, dayMs + 4 * HOUR_MS, MIDDAY, otherCarsPerHour],
+          [dayMs + 4 * HOUR_MS, dayMs + 5 * HOUR_MS, MORNING, 20],
+        ] as const;
+      const observations = [...hours(DAY_MS, 40), ...hours(nextDayMs, 10)].flatMap(
+        ([fromMs, untilMs, light, carsPerHour], k) =>
+          reportsOf(light, { fromMs, untilMs, carsPerHour, seed: seed + k }),
+      );
+      const learner = new SignalLearner();
+      expect(learnUntil(learner, observations, changeMs)?.fit.cycleS).toBe(90);
+      const after = learnUntil(
+        learner,
+        observations.filter((o) => o.atMs >= changeMs),
+        changeMs + 10 * MINUTE_MS,
+      );
+      expect(after?.fit.cycleS).toBe(70);
+      expect(after?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+    },
+  );
+
+  it.each([91, 92, 93, 94])(
+    'does not take a plan back at the hour it took over the day before when it does not come (seed %i)',
+    (seed) => {
+      const nextDayMs = DAY_MS + 24 * HOUR_MS;
+      const observations = [
+        ...reportsOfPlans(
+          [
+            [DAY_MS, MORNING],
+            [DAY_MS + 3 * HOUR_MS, MIDDAY],
+            [DAY_MS + 4 * HOUR_MS, MORNING],
+          ],
+          DAY_MS + 5 * HOUR_MS,
+          40,
+        ),
+        ...reportsOf(MORNING, {
+          fromMs: nextDayMs,
+          untilMs: nextDayMs + 5 * HOUR_MS,
+          carsPerHour: 20,
+          seed,
+        }),
+      ];
+      const learner = new SignalLearner();
+      learnUntil(learner, observations, nextDayMs);
+      expect(learner.state.archived.map((t) => t.rated?.fit.cycleS)).toContain(70);
+      for (const o of observations.filter((x) => x.atMs >= nextDayMs)) {
+        learner.observe(o);
+        if (learner.needsRefit) learner.refit();
+        const rated = learner.current.rated;
+        expect(rated?.fit.cycleS === 70 && rated.confidence >= TRUSTED_CONFIDENCE).toBe(false);
+      }
+    },
+  );
+
   it('no longer trusts a plan 30 minutes after a change to one not seen before', () => {
     const changeMs = span.untilMs;
     const light = switchingLight(MORNING, MIDDAY, changeMs);

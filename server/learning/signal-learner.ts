@@ -22,6 +22,16 @@ const CHANGE_WINDOW = 4;
 const CHANGE_LOG_ODDS = Math.log(100);
 /** Plans remembered besides the one in force: a day's time-of-day plans come back. */
 const MAX_ARCHIVED = 2;
+/** A day's plans change at fixed hours: the time of day a plan took over is kept to this. */
+const TAKEOVER_GRAIN_MS = 15 * 60_000;
+export const DAY_MS = 86_400_000;
+/**
+ * For this long from the time of day at which a remembered plan last took over, the evidence
+ * that it is back does not fall below odds of 30 to 1 while the plan in force is trusted: one
+ * observation that it foretells and the plan in force does not then takes it back.
+ */
+const TAKEOVER_WINDOW_MS = 30 * 60_000;
+const TAKEOVER_LOG_ODDS = Math.log(30);
 /** While a track holds fewer observations than this, every new one is worth a refit. */
 const REFIT_EACH_BELOW = 30;
 const REFIT_SHARE = 0.1;
@@ -37,11 +47,18 @@ const EMPTY: PlanTrack = { observations: [], rated: undefined, judged: [] };
 export interface LearnerState {
   readonly current: PlanTrack;
   readonly archived: readonly PlanTrack[];
+  /**
+   * The millisecond of the UTC day, to the quarter hour, at which each plan last took over after
+   * a change, the plan in force first and then the archived ones; none for a plan learned from
+   * nothing, and in a state stored before they were kept.
+   */
+  readonly takeovers?: readonly (number | undefined)[];
 }
 
 /**
  * Evidence summed over observations and never below zero (a CUSUM test), and the time of the
- * first observation since it last stood at zero: where the change it tells of began.
+ * first observation for the change since it last stood at zero: where the change it tells of
+ * began.
  */
 interface Cusum {
   readonly logOdds: number;
@@ -53,13 +70,25 @@ const NO_EVIDENCE: Cusum = { logOdds: 0, sinceMs: Number.POSITIVE_INFINITY };
 function accumulated(cusum: Cusum, evidence: number, atMs: number): Cusum {
   const logOdds = cusum.logOdds + evidence;
   if (logOdds <= 0) return NO_EVIDENCE;
-  return { logOdds, sinceMs: cusum.logOdds > 0 ? cusum.sinceMs : atMs };
+  return { logOdds, sinceMs: evidence > 0 ? Math.min(cusum.sinceMs, atMs) : cusum.sinceMs };
 }
 
 /** A remembered plan, and the evidence that it is back since the latest change. */
 interface Archived {
   readonly track: PlanTrack;
   back: Cusum;
+  /** When in the day it last took over, if it did after a change. */
+  readonly takeoverMs: number | undefined;
+}
+
+/** The time of day of a change that evidence began to tell of at `ms`: the quarter hour before. */
+const takeoverAt = (ms: number) =>
+  Math.floor((ms % DAY_MS) / TAKEOVER_GRAIN_MS) * TAKEOVER_GRAIN_MS;
+
+/** Whether `atMs` falls within the window after a plan's time of day of taking over. */
+function inTakeoverWindow(takeoverMs: number | undefined, atMs: number): boolean {
+  if (takeoverMs === undefined) return false;
+  return ((((atMs % DAY_MS) - takeoverMs) % DAY_MS) + DAY_MS) % DAY_MS < TAKEOVER_WINDOW_MS;
 }
 
 function trusted(track: PlanTrack): boolean {
@@ -78,7 +107,9 @@ function trusted(track: PlanTrack): boolean {
  * force is trusted), and the plan comes back with its record once that reaches the same odds.
  * The latest trusted fit is the reference, not the latest one, since the fits made after the
  * change mix the two plans and are trusted by neither. The observations since the winning sum
- * last stood at zero are the new plan's: they leave the old one's track.
+ * last stood at zero are the new plan's: they leave the old one's track. A day's plans change at
+ * fixed hours, so each plan is remembered with the time of day at which it last took over, and
+ * the sum for a remembered plan starts from odds of 30 to 1 for a while from that time each day.
  */
 export class SignalLearner {
   private _current: PlanTrack;
@@ -96,15 +127,26 @@ export class SignalLearner {
   private _change: Cusum = NO_EVIDENCE;
   /** Whether the plan in force came back from the archive and no refit has been taken since. */
   private _recalled = false;
+  /** When in the day the plan in force took over, if it did after a change. */
+  private _takeoverMs: number | undefined;
 
   constructor(state: LearnerState = { current: EMPTY, archived: [] }) {
     this._current = state.current;
-    this._archived = state.archived.map((track) => ({ track, back: NO_EVIDENCE }));
+    this._takeoverMs = state.takeovers?.[0];
+    this._archived = state.archived.map((track, k) => ({
+      track,
+      back: NO_EVIDENCE,
+      takeoverMs: state.takeovers?.[k + 1],
+    }));
     this._trust(trusted(state.current) ? state.current : undefined);
   }
 
   get state(): LearnerState {
-    return { current: this._current, archived: this._archived.map((a) => a.track) };
+    return {
+      current: this._current,
+      archived: this._archived.map((a) => a.track),
+      takeovers: [this._takeoverMs, ...this._archived.map((a) => a.takeoverMs)],
+    };
   }
 
   /** The plan in force as learned so far. */
@@ -133,6 +175,14 @@ export class SignalLearner {
     for (const a of this._archived) {
       const fit = a.track.rated?.fit;
       if (fit === undefined) continue;
+      if (
+        this._lastTrusted !== undefined &&
+        a.back.logOdds < TAKEOVER_LOG_ODDS &&
+        inTakeoverWindow(a.takeoverMs, o.atMs)
+      ) {
+        // Odds held before any observation for it, which tells nothing of when it came back.
+        a.back = { logOdds: TAKEOVER_LOG_ODDS, sinceMs: a.back.sinceMs };
+      }
       const back = change - changeEvidence(fit, o, a.track.observations);
       a.back = accumulated(a.back, back, o.atMs);
     }
@@ -221,11 +271,13 @@ export class SignalLearner {
       const [returning] = this._archived.splice(back, 1) as [Archived];
       const since = this._split(returning.back.sinceMs);
       this._current = withUnjudged(returning.track, since);
+      this._takeoverMs = takeoverAt(returning.back.sinceMs);
       this._trust(returning.track);
       this._recalled = true;
     } else if (this._change.logOdds >= CHANGE_LOG_ODDS) {
       const since = this._split(this._change.sinceMs);
       this._current = { observations: since, rated: undefined, judged: [] };
+      this._takeoverMs = takeoverAt(this._change.sinceMs);
       this._trust(undefined);
     } else {
       return;
@@ -266,7 +318,7 @@ export class SignalLearner {
   /** Keeps a trusted track to come back; only a trusted one could, and others would crowd it out. */
   private _archive(track: PlanTrack): void {
     if (!trusted(track)) return;
-    this._archived.unshift({ track, back: NO_EVIDENCE });
+    this._archived.unshift({ track, back: NO_EVIDENCE, takeoverMs: this._takeoverMs });
     this._archived.length = Math.min(this._archived.length, MAX_ARCHIVED);
   }
 }
