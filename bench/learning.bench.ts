@@ -223,92 +223,148 @@ const CHANGE_ONSET_S = 3;
 const EVENING_MS = 3_600_000;
 /** The first change comes 90–150 minutes in; an hour at least follows the second. */
 const CHANGE_HOURS = 4.5;
+const DAY_MS = 86_400_000;
 let actuatedTopConfidence = 0;
-const newPlanMin: number[] = [];
-/** Per light, the minutes of the evening hour in which it was served trusted but wrong. */
-const wrongTrustedMin: number[] = [];
-const returnMin: number[] = [];
-/**
- * Per light, the minutes after the change back until it is served trusted with the day's plan
- * or with the plan it was served trusted at the last check before the evening: a light whose
- * day plan was never learned, such as one learned at twice its cycle, has nothing better to
- * come back to.
- */
-const asBeforeMin: number[] = [];
+/** What one day of the change corridors showed, per light but the actuated one. */
+interface ChangeDay {
+  /** Minutes from the change to the evening plan until it is served trusted. */
+  readonly toEvening: number[];
+  /** Minutes of the evening hour in which the light was served trusted but wrong. */
+  readonly wrongTrusted: number[];
+  /** Minutes from the change back to the day's plan until it is served trusted. */
+  readonly back: number[];
+  /**
+   * Minutes from the change back until the light is served trusted with the day's plan or with
+   * the plan it was served trusted at the last check before the evening: a light whose day plan
+   * was never learned, such as one learned at twice its cycle, has nothing better to come back
+   * to.
+   */
+  readonly asBefore: number[];
+  /** Whether the light's evening plan had been picked up on a day before. */
+  readonly eveningKnown: boolean[];
+  /** Whether the light was served trusted with the day's plan at the last check before the evening. */
+  readonly dayKnown: boolean[];
+}
+/** The first day, and the next, whose plans change at the same hours. */
+const changeDays: readonly ChangeDay[] = [0, 1].map(() => ({
+  toEvening: [],
+  wrongTrusted: [],
+  back: [],
+  asBefore: [],
+  eveningKnown: [],
+  dayKnown: [],
+}));
+/** The slowest of the lights that knew the plan coming, and how many of them there were. */
+function slowestKnown(minutes: readonly number[], known: readonly boolean[]) {
+  const of = minutes.filter((_, k) => known[k]);
+  return { slowest: Math.max(0, ...of), lights: of.length };
+}
 for (const [index, trip] of CHANGE_TRIPS.entries()) {
   const { base, learning, store, service } = await learningServiceOf(trip);
-  const endMs = trip.startMs + CHANGE_HOURS * 3_600_000;
-  const eveningMs = Math.ceil((trip.startMs + 90 * 60_000) / 3_600_000) * 3_600_000;
-  const dayAgainMs = eveningMs + EVENING_MS;
-  const planAt = (plan: FixedTimePlan, ms: number) =>
-    ms >= eveningMs && ms < dayAgainMs ? eveningPlan(plan) : plan;
+  const firstEveningMs = Math.ceil((trip.startMs + 90 * 60_000) / 3_600_000) * 3_600_000;
+  const eveningsMs = changeDays.map((_, d) => firstEveningMs + d * DAY_MS);
+  const inEvening = (ms: number) => eveningsMs.some((e) => ms >= e && ms < e + EVENING_MS);
+  const planAt = (plan: FixedTimePlan, ms: number) => (inEvening(ms) ? eveningPlan(plan) : plan);
+  const lastMs = trip.startMs + (changeDays.length - 1) * DAY_MS + CHANGE_HOURS * 3_600_000;
   const truths: LightTruth[] = trip.route.signals.map((s, k) =>
     k === 0
-      ? actuatedLight(trip.startMs - 60_000, endMs + 3_600_000, SEED + index)
-      : switchingLight(
-          switchingLight(truthOf(s.plan), truthOf(eveningPlan(s.plan)), eveningMs),
+      ? actuatedLight(trip.startMs - 60_000, lastMs + 3_600_000, SEED + index)
+      : eveningsMs.reduce(
+          (truth, e) =>
+            switchingLight(
+              switchingLight(truth, truthOf(eveningPlan(s.plan)), e),
+              truthOf(s.plan),
+              e + EVENING_MS,
+            ),
           truthOf(s.plan),
-          dayAgainMs,
         ),
   );
   const lights = truths.map(signalOf);
-  const pickedUp = [new Map<number, number>(), new Map<number, number>()];
-  const wrongTrusted = new Map<number, number>();
-  const servedBefore = new Map<number, SignalGroup>();
-  const backAsBefore = new Map<number, number>();
-  const check = (minute: number) => {
-    const atMs = trip.startMs + minute * 60_000;
-    trip.route.signals.forEach((signal, k) => {
-      const served = learning.forecast(signal.intersectionId * 10, 'straight');
-      if (served === undefined) return;
-      if (k === 0) {
-        actuatedTopConfidence = Math.max(actuatedTopConfidence, served.confidence);
-        return;
-      }
-      const trusted = served.confidence >= TRUSTED_CONFIDENCE;
-      if (atMs < eveningMs) {
-        if (trusted) servedBefore.set(k, served);
-        else servedBefore.delete(k);
-        return;
-      }
-      const [fromMs, found] =
-        atMs < dayAgainMs ? [eveningMs, pickedUp[0]] : [dayAgainMs, pickedUp[1]];
-      const truth = planAt(signal.plan, atMs);
-      const servedAs = (plan: FixedTimePlan) =>
-        trusted &&
-        served.plan.cycleS === plan.cycleS &&
-        onsetErrorS(served, plan, atMs) <= CHANGE_ONSET_S;
-      const right = servedAs(truth);
-      if (atMs < dayAgainMs && trusted && !right) {
-        wrongTrusted.set(k, (wrongTrusted.get(k) ?? 0) + 1);
-      }
-      const minutes = Math.round((atMs - fromMs) / 60_000);
-      if (right && found !== undefined && !found.has(k)) found.set(k, minutes);
-      const before = servedBefore.get(k)?.plan;
-      const asBefore = right || (before !== undefined && servedAs(before));
-      if (atMs >= dayAgainMs && asBefore && !backAsBefore.has(k)) backAsBefore.set(k, minutes);
+  const eveningLearned = new Set<number>();
+  for (const [d, day] of changeDays.entries()) {
+    const dayTrip = { ...trip, startMs: trip.startMs + d * DAY_MS };
+    const eveningMs = eveningsMs[d] as number;
+    const dayAgainMs = eveningMs + EVENING_MS;
+    const endMs = dayTrip.startMs + CHANGE_HOURS * 3_600_000;
+    const pickedUp = [new Map<number, number>(), new Map<number, number>()];
+    const wrongTrusted = new Map<number, number>();
+    const servedBefore = new Map<number, SignalGroup>();
+    const backAsBefore = new Map<number, number>();
+    const dayRightBefore = new Set<number>();
+    const check = (minute: number) => {
+      const atMs = dayTrip.startMs + minute * 60_000;
+      trip.route.signals.forEach((signal, k) => {
+        const served = learning.forecast(signal.intersectionId * 10, 'straight');
+        if (served === undefined) return;
+        if (k === 0) {
+          actuatedTopConfidence = Math.max(actuatedTopConfidence, served.confidence);
+          return;
+        }
+        const trusted = served.confidence >= TRUSTED_CONFIDENCE;
+        const servedAs = (plan: FixedTimePlan) =>
+          trusted &&
+          served.plan.cycleS === plan.cycleS &&
+          onsetErrorS(served, plan, atMs) <= CHANGE_ONSET_S;
+        if (atMs < eveningMs) {
+          if (trusted) servedBefore.set(k, served);
+          else servedBefore.delete(k);
+          if (servedAs(signal.plan)) dayRightBefore.add(k);
+          else dayRightBefore.delete(k);
+          return;
+        }
+        const [fromMs, found] =
+          atMs < dayAgainMs ? [eveningMs, pickedUp[0]] : [dayAgainMs, pickedUp[1]];
+        const truth = planAt(signal.plan, atMs);
+        const right = servedAs(truth);
+        if (atMs < dayAgainMs && trusted && !right) {
+          wrongTrusted.set(k, (wrongTrusted.get(k) ?? 0) + 1);
+        }
+        const minutes = Math.round((atMs - fromMs) / 60_000);
+        if (right && found !== undefined && !found.has(k)) found.set(k, minutes);
+        const before = servedBefore.get(k)?.plan;
+        const asBefore = right || (before !== undefined && servedAs(before));
+        if (atMs >= dayAgainMs && asBefore && !backAsBefore.has(k)) backAsBefore.set(k, minutes);
+      });
+    };
+    await driveLearning(dayTrip, service, CHANGE_HOURS, 1, check, async (_k, startMs) => {
+      await advisedTrip(store, dayTrip, startMs, service, lights);
     });
-  };
-  await driveLearning(trip, service, CHANGE_HOURS, 1, check, async (_k, startMs) => {
-    await advisedTrip(store, trip, startMs, service, lights);
-  });
-  for (let k = 1; k < trip.route.signals.length; k++) {
-    // A light not picked up while the plan held counts a minute beyond.
-    const limitMin = (ms: number) => Math.round(ms / 60_000) + 1;
-    newPlanMin.push(pickedUp[0]?.get(k) ?? limitMin(EVENING_MS));
-    returnMin.push(pickedUp[1]?.get(k) ?? limitMin(endMs - dayAgainMs));
-    asBeforeMin.push(backAsBefore.get(k) ?? limitMin(endMs - dayAgainMs));
-    wrongTrustedMin.push(wrongTrusted.get(k) ?? 0);
+    for (let k = 1; k < trip.route.signals.length; k++) {
+      // A light not picked up while the plan held counts a minute beyond.
+      const limitMin = (ms: number) => Math.round(ms / 60_000) + 1;
+      day.toEvening.push(pickedUp[0]?.get(k) ?? limitMin(EVENING_MS));
+      day.back.push(pickedUp[1]?.get(k) ?? limitMin(endMs - dayAgainMs));
+      day.asBefore.push(backAsBefore.get(k) ?? limitMin(endMs - dayAgainMs));
+      day.wrongTrusted.push(wrongTrusted.get(k) ?? 0);
+      day.eveningKnown.push(eveningLearned.has(k));
+      day.dayKnown.push(dayRightBefore.has(k));
+      if (pickedUp[0]?.has(k)) eveningLearned.add(k);
+    }
   }
   base.close();
 }
+const [firstDay, nextDay] = changeDays as [ChangeDay, ChangeDay];
+const firstBackKnown = slowestKnown(firstDay.back, firstDay.dayKnown);
+const nextEveningKnown = slowestKnown(nextDay.toEvening, nextDay.eveningKnown);
+const nextBackKnown = slowestKnown(nextDay.back, nextDay.dayKnown);
 console.log(
   `\nActuated light: highest confidence served ${actuatedTopConfidence.toFixed(2)}. Minutes until ` +
     `each light's plan is served trusted after the change at a whole hour to an evening plan ` +
-    `not seen before: ${newPlanMin.join(', ')}; after the change back to the day's plan: ` +
-    `${returnMin.join(', ')}; after it, to the day's plan or to the plan served trusted just ` +
-    `before the evening: ${asBeforeMin.join(', ')}; minutes of the evening hour served trusted ` +
-    `but wrong: ${wrongTrustedMin.join(', ')}`,
+    `not seen before: ${firstDay.toEvening.join(', ')}; after the change back to the day's plan: ` +
+    `${firstDay.back.join(', ')}; after it, to the day's plan or to the plan served trusted just ` +
+    `before the evening: ${firstDay.asBefore.join(', ')}; minutes of the evening hour served ` +
+    `trusted but wrong: ${firstDay.wrongTrusted.join(', ')}`,
+);
+console.log(
+  `The next day, the plans changing at the same hours: minutes until each light's plan is served ` +
+    `trusted after the change to the evening plan: ${nextDay.toEvening.join(', ')}; after the ` +
+    `change back: ${nextDay.back.join(', ')}; minutes of the evening hour served trusted but ` +
+    `wrong: ${nextDay.wrongTrusted.join(', ')}. Of the lights whose plan coming had been ` +
+    `learned (the evening plan picked up the day before, the day's plan served right at the ` +
+    `last check before the evening), the slowest: the first day's change back ` +
+    `${firstBackKnown.slowest} min (${firstBackKnown.lights} lights), the next day's change to ` +
+    `the evening ${nextEveningKnown.slowest} min (${nextEveningKnown.lights}), and back ` +
+    `${nextBackKnown.slowest} min (${nextBackKnown.lights})`,
 );
 
 const lights = trips.reduce((n, t) => n + t.route.signals.length, 0);
@@ -392,30 +448,72 @@ printBenchResult({
     },
     {
       name: 'change to a plan not seen before: minutes until picked up, median',
-      value: median(newPlanMin),
+      value: median(firstDay.toEvening),
       unit: 'min',
     },
     {
       name: 'evening hour: minutes served trusted but wrong, median',
-      value: median(wrongTrustedMin),
+      value: median(firstDay.wrongTrusted),
       unit: 'min',
     },
     {
       name: 'change back to a plan seen before: minutes until picked up, median',
-      value: median(returnMin),
+      value: median(firstDay.back),
       unit: 'min',
       goal: { max: 15 },
     },
     {
       name: 'change back to a plan seen before: minutes until picked up, slowest light',
-      value: Math.max(...returnMin),
+      value: Math.max(...firstDay.back),
       unit: 'min',
       goal: { max: 15 },
     },
     {
       name: 'change back: minutes until served as just before the evening, slowest light',
-      value: Math.max(...asBeforeMin),
+      value: Math.max(...firstDay.asBefore),
       unit: 'min',
+    },
+    {
+      name: 'next day: change to the evening plan: minutes until picked up, median',
+      value: median(nextDay.toEvening),
+      unit: 'min',
+    },
+    {
+      name: 'next day: change to the evening plan: minutes until picked up, slowest light',
+      value: Math.max(...nextDay.toEvening),
+      unit: 'min',
+    },
+    {
+      name: 'next day: evening hour: minutes served trusted but wrong, median',
+      value: median(nextDay.wrongTrusted),
+      unit: 'min',
+    },
+    {
+      name: 'next day: change back: minutes until picked up, median',
+      value: median(nextDay.back),
+      unit: 'min',
+    },
+    {
+      name: 'next day: change back: minutes until picked up, slowest light',
+      value: Math.max(...nextDay.back),
+      unit: 'min',
+    },
+    {
+      name: "first day: change back to a day's plan learned right: slowest light",
+      value: firstBackKnown.slowest,
+      unit: 'min',
+    },
+    {
+      name: 'next day: change to an evening plan learned the day before: slowest light',
+      value: nextEveningKnown.slowest,
+      unit: 'min',
+      goal: { max: 15 },
+    },
+    {
+      name: "next day: change back to a day's plan learned right: slowest light",
+      value: nextBackKnown.slowest,
+      unit: 'min',
+      goal: { max: 15 },
     },
   ],
 });
