@@ -139,10 +139,12 @@ describe('SignalLearner', () => {
   });
 
   it('remembers a plan with the record its own fit earned when a fit of another cycle had replaced it', () => {
-    // Crossings in one green of every two fold as tightly over twice the cycle; that refit
-    // starts a record of its own, untrusted, and cars then stopping in the trusted plan's
-    // greens tell of a change while it is in force.
+    // Crossings in one green of every two fold as tightly over twice the cycle; once a car
+    // stopping in the trusted plan's other greens has begun to tell of a change, that refit is
+    // taken and starts a record of its own, untrusted, and more such stops tell of the change
+    // while it is in force.
     const startS = (k: number) => DAY_MS / 1000 + k * 120 + 20;
+    const stopIn = (k: number): Observation => ({ atMs: (startS(k) + 75) * 1000, colour: 'red' });
     const crossings = Array.from(
       { length: 30 },
       (_, k): Observation => ({ atMs: (startS(k) + 3 + (k % 5) * 4) * 1000, colour: 'green' }),
@@ -154,12 +156,11 @@ describe('SignalLearner', () => {
       current: { observations: crossings, rated, judged },
       archived: [],
     });
+    learner.observe(stopIn(30));
     learner.refit();
     expect(learner.current.rated?.fit.cycleS).toBe(120);
     expect(learner.current.rated?.confidence).toBeLessThan(TRUSTED_CONFIDENCE);
-    for (let k = 30; learner.state.archived.length === 0 && k < 60; k++) {
-      learner.observe({ atMs: (startS(k) + 75) * 1000, colour: 'red' });
-    }
+    for (let k = 31; learner.state.archived.length === 0 && k < 60; k++) learner.observe(stopIn(k));
     const [remembered] = learner.state.archived;
     expect(remembered?.rated).toEqual(rated);
     expect(skillBeyondChance(remembered?.judged ?? [])).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
@@ -224,6 +225,37 @@ describe('SignalLearner', () => {
         const rated = learner.current.rated;
         expect(rated?.fit.cycleS === 70 && rated.confidence >= TRUSTED_CONFIDENCE).toBe(false);
       }
+    },
+  );
+
+  it.each([3, 9, 11])(
+    'keeps trusting a plan through hours in which cars come in only one of every two of its greens (seed %i)',
+    (seed) => {
+      // A 60 s light green from second 20 to 50: stops before it, crossings from rest as it
+      // begins and moving ones in it, every few minutes, in any cycle or, as cars released by a
+      // 120 s light upstream, only in the even ones. These fold as well over 120 s, and a fit
+      // of 120 s would start a record of its own.
+      const reportsOf60 = (fromMs: number, untilMs: number, everyOther: boolean) => {
+        const random = seededRandom(seed + (everyOther ? 100 : 0));
+        const seen: Observation[] = [];
+        for (let t = fromMs; t < untilMs; t += 120_000 + random() * 120_000) {
+          const cycleS = Math.floor(t / 120_000) * 120 + (!everyOther && random() < 0.5 ? 60 : 0);
+          const kind = random();
+          if (kind < 0.3) seen.push({ atMs: (cycleS + 5 + random() * 12) * 1000, colour: 'red' });
+          else if (kind < 0.6) {
+            const atMs = (cycleS + 20 + random() * 2) * 1000;
+            seen.push({ atMs, colour: 'green', fromRest: true });
+          } else seen.push({ atMs: (cycleS + 22 + random() * 26) * 1000, colour: 'green' });
+        }
+        return seen;
+      };
+      const learner = new SignalLearner();
+      const first = learnUntil(learner, reportsOf60(DAY_MS, DAY_MS + HOUR_MS, false), Infinity);
+      expect(first?.fit.cycleS).toBe(60);
+      const after = reportsOf60(DAY_MS + HOUR_MS, DAY_MS + 4 * HOUR_MS, true);
+      const rated = learnUntil(learner, after, Infinity);
+      expect(rated?.fit.cycleS).toBe(60);
+      expect(rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
     },
   );
 

@@ -223,7 +223,10 @@ export class SignalLearner {
    * the observations it brought back may be the plan's before it, and the crossings of cars
    * paced by its forecast fold as well over another cycle with a wider green. Elsewhere such a
    * fit is taken, since the trusted one may be a shorter cycle than the light's, and
-   * skill favours narrow greens.
+   * skill favours narrow greens; but not one of a whole multiple of a trusted fit's cycle while
+   * the change test holds no evidence against that fit: its greens are some of the trusted
+   * fit's, and cars released by a light upstream with the longer cycle come in those only, so
+   * that nothing tells the two apart but the trusted fit's record.
    */
   *refitSteps(): Steps<void> {
     const changes = this._changes;
@@ -235,6 +238,7 @@ export class SignalLearner {
     // Once a refit is taken, a plan taken back is one like any other.
     this._recalled &&= this._keepsFitAgainst(next, fit);
     if (this._recalled) return;
+    if (this._holdsAgainstMultiple(next, fit)) return;
     if (!trusted(next) && this._current.rated === this._lastTrusted) {
       this._lastTrustedTrack = this._current;
     }
@@ -255,6 +259,19 @@ export class SignalLearner {
       !trusted(next) &&
       this._change.logOdds === 0 &&
       foretoldBetter(this._current, fit)
+    );
+  }
+
+  /** Whether a trusted fit keeps its place against `fit`, of a multiple of its cycle, as `refitSteps` tells. */
+  private _holdsAgainstMultiple(next: PlanTrack, fit: CycleFit): boolean {
+    const own = this._current.rated?.fit;
+    return (
+      own !== undefined &&
+      trusted(this._current) &&
+      !trusted(next) &&
+      this._change.logOdds === 0 &&
+      fit.cycleS !== own.cycleS &&
+      fit.cycleS % own.cycleS === 0
     );
   }
 
