@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import type { FixedTimePlan, SignalGroup } from '../server/city/city';
 import { DEMO_STOP_LINE_M } from '../server/demo/demo-city';
-import { TRUSTED_CONFIDENCE } from '../server/learning/signal-learner';
+import { DAY_MS, TRUSTED_CONFIDENCE } from '../server/learning/signal-learner';
 import type { SignalLearning } from '../server/learning/signal-learning';
 import type { EventReport } from '../server/store/event-report';
 import type { ForecastStore } from '../server/store/forecast-store';
@@ -223,7 +223,6 @@ const CHANGE_ONSET_S = 3;
 const EVENING_MS = 3_600_000;
 /** The first change comes 90–150 minutes in; an hour at least follows the second. */
 const CHANGE_HOURS = 4.5;
-const DAY_MS = 86_400_000;
 let actuatedTopConfidence = 0;
 /** What one day of the change corridors showed, per light but the actuated one. */
 interface ChangeDay {
@@ -242,7 +241,10 @@ interface ChangeDay {
   readonly asBefore: number[];
   /** Whether the light's evening plan had been picked up on a day before. */
   readonly eveningKnown: boolean[];
-  /** Whether the light was served trusted with the day's plan at the last check before the evening. */
+  /**
+   * Whether the light was served trusted with the day's plan at the last check before the
+   * evening.
+   */
   readonly dayKnown: boolean[];
 }
 /** The first day, and the next, whose plans change at the same hours. */

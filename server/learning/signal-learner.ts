@@ -262,7 +262,10 @@ export class SignalLearner {
     );
   }
 
-  /** Whether a trusted fit keeps its place against `fit`, of a multiple of its cycle, as `refitSteps` tells. */
+  /**
+   * Whether a trusted fit keeps its place against `fit`, of a multiple of its cycle, as
+   * `refitSteps` tells.
+   */
   private _holdsAgainstMultiple(next: PlanTrack, fit: CycleFit): boolean {
     const own = this._current.rated?.fit;
     return (
