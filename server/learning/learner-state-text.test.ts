@@ -24,8 +24,8 @@ const state: LearnerState = {
 
 describe('the stored learner state', () => {
   it.each([
-    ['without the times of day its plans took over', state],
-    ['with them', { ...state, takeovers: [undefined, 68_400_000] }],
+    ['without the moments its plans took over', state],
+    ['with them', { ...state, takeovers: [undefined, 1_740_970_800_000] }],
   ])('reads back what it wrote, %s', (_case, written) => {
     expect(parseLearnerState(learnerStateText(written))).toEqual(written);
   });
@@ -49,7 +49,7 @@ describe('the stored learner state', () => {
     ['a crossing time for a crossing', '[[[1, -2], null, 0, [], [], [], [[0, 5]]], []]'],
     ['a crossing time that is not a number', '[[[1, -2], null, 0, [], [], [], [[1, "5"]]], []]'],
     ['a time of taking over for a plan it does not hold', '[[[1], null, 0], [], [null, 0]]'],
-    ['a time of taking over beyond the day', '[[[1], null, 0], [], [86400000]]'],
+    ['a time of taking over that is not a number', '[[[1], null, 0], [], ["0"]]'],
   ])('refuses %s', (_case, text) => {
     expect(() => parseLearnerState(text)).toThrow(LearnerStateError);
   });

@@ -2,7 +2,7 @@ import type { Judgement } from './agreement';
 import type { CycleFit } from './cycle-fit';
 import type { Observation } from './observation';
 import type { PlanTrack } from './plan-track';
-import { DAY_MS, type LearnerState } from './signal-learner';
+import type { LearnerState } from './signal-learner';
 
 /** A stored learner state that this service cannot read. */
 export class LearnerStateError extends Error {
@@ -108,7 +108,7 @@ function track(value: unknown): PlanTrack {
   return { observations, rated: { fit: cycleFit, confidence }, judged };
 }
 
-// The times of day at which the plans took over follow the tracks, null where there is none.
+// The moments at which the plans took over follow the tracks, null where there is none.
 export function learnerStateText(state: LearnerState): string {
   const tracks = [trackText(state.current), state.archived.map(trackText)];
   const { takeovers } = state;
@@ -120,7 +120,7 @@ function takeovers(value: unknown, plans: number): readonly (number | undefined)
   const ok =
     Array.isArray(value) &&
     value.length === plans &&
-    value.every((t) => t === null || (isNumber(t) && t >= 0 && t < DAY_MS));
+    value.every((t) => t === null || (isNumber(t) && t >= 0));
   if (!ok) throw new LearnerStateError('bad times of taking over');
   return value.map((t: number | null) => t ?? undefined);
 }

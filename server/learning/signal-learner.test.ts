@@ -259,6 +259,33 @@ describe('SignalLearner', () => {
     },
   );
 
+  it.each([
+    ['held for hours', 3 * HOUR_MS, true],
+    ['put in force minutes before', 20 * MINUTE_MS, false],
+  ])('remembers when a plan %s took over as it gives way', (_case, heldMs, remembered) => {
+    const learnt = (light: LightTruth, seed: number) => {
+      const learner = new SignalLearner();
+      learnUntil(learner, reportsOf(light, { ...span, seed }), Infinity);
+      return learner.current;
+    };
+    const backMs = span.untilMs;
+    const takeoverMs = backMs - heldMs;
+    const learner = new SignalLearner({
+      current: learnt(MIDDAY, 95),
+      archived: [learnt(MORNING, 96)],
+      takeovers: [takeoverMs, undefined],
+    });
+    const morning = reportsOf(MORNING, {
+      fromMs: backMs,
+      untilMs: backMs + HOUR_MS,
+      carsPerHour: 20,
+      seed: 97,
+    });
+    learnUntil(learner, morning, Infinity);
+    expect(learner.current.rated?.fit.cycleS).toBe(90);
+    expect(learner.state.takeovers?.[1]).toBe(remembered ? takeoverMs : undefined);
+  });
+
   it('no longer trusts a plan 30 minutes after a change to one not seen before', () => {
     const changeMs = span.untilMs;
     const light = switchingLight(MORNING, MIDDAY, changeMs);

@@ -22,13 +22,19 @@ const CHANGE_WINDOW = 4;
 const CHANGE_LOG_ODDS = Math.log(100);
 /** Plans remembered besides the one in force: a day's time-of-day plans come back. */
 const MAX_ARCHIVED = 2;
-/** A day's plans change at fixed hours: the time of day a plan took over is kept to this. */
+/** A day's plans change at fixed hours: the moment a plan took over is kept to this. */
 const TAKEOVER_GRAIN_MS = 15 * 60_000;
 export const DAY_MS = 86_400_000;
 /**
- * For this long from the time of day at which a remembered plan last took over, the evidence
- * that it is back does not fall below odds of 30 to 1 while the plan in force is trusted: one
- * observation that it foretells and the plan in force does not then takes it back.
+ * A plan in force for less than this before it gave way is remembered with no time of taking
+ * over: a day's plans hold for hours, and a plan that a false change put in force does not.
+ */
+const TIME_OF_DAY_PLAN_MS = 45 * 60_000;
+/**
+ * For this long from the time of day at which a remembered plan last took over, on a later
+ * day, the evidence that it is back does not fall below odds of 30 to 1 while the plan in
+ * force is trusted: one observation that it foretells and the plan in force does not then
+ * takes it back.
  */
 const TAKEOVER_WINDOW_MS = 30 * 60_000;
 const TAKEOVER_LOG_ODDS = Math.log(30);
@@ -48,9 +54,9 @@ export interface LearnerState {
   readonly current: PlanTrack;
   readonly archived: readonly PlanTrack[];
   /**
-   * The millisecond of the UTC day, to the quarter hour, at which each plan last took over after
-   * a change, the plan in force first and then the archived ones; none for a plan learned from
-   * nothing, and in a state stored before they were kept.
+   * When each plan last took over after a change, epoch milliseconds to the quarter hour, the
+   * plan in force first and then the archived ones; none for a plan learned from nothing or in
+   * force too briefly, and in a state stored before they were kept.
    */
   readonly takeovers?: readonly (number | undefined)[];
 }
@@ -77,18 +83,17 @@ function accumulated(cusum: Cusum, evidence: number, atMs: number): Cusum {
 interface Archived {
   readonly track: PlanTrack;
   back: Cusum;
-  /** When in the day it last took over, if it did after a change. */
+  /** When it last took over, if it did after a change and held for a while. */
   readonly takeoverMs: number | undefined;
 }
 
-/** The time of day of a change that evidence began to tell of at `ms`: the quarter hour before. */
-const takeoverAt = (ms: number) =>
-  Math.floor((ms % DAY_MS) / TAKEOVER_GRAIN_MS) * TAKEOVER_GRAIN_MS;
+/** The moment of a change that evidence began to tell of at `ms`: the quarter hour before. */
+const takeoverAt = (ms: number) => Math.floor(ms / TAKEOVER_GRAIN_MS) * TAKEOVER_GRAIN_MS;
 
-/** Whether `atMs` falls within the window after a plan's time of day of taking over. */
+/** Whether `atMs` falls, on a later day, within the window after the time of day of a takeover. */
 function inTakeoverWindow(takeoverMs: number | undefined, atMs: number): boolean {
-  if (takeoverMs === undefined) return false;
-  return ((((atMs % DAY_MS) - takeoverMs) % DAY_MS) + DAY_MS) % DAY_MS < TAKEOVER_WINDOW_MS;
+  if (takeoverMs === undefined || atMs - takeoverMs < DAY_MS - TAKEOVER_WINDOW_MS) return false;
+  return (atMs - takeoverMs) % DAY_MS < TAKEOVER_WINDOW_MS;
 }
 
 function trusted(track: PlanTrack): boolean {
@@ -127,7 +132,7 @@ export class SignalLearner {
   private _change: Cusum = NO_EVIDENCE;
   /** Whether the plan in force came back from the archive and no refit has been taken since. */
   private _recalled = false;
-  /** When in the day the plan in force took over, if it did after a change. */
+  /** When the plan in force took over, if it did after a change. */
   private _takeoverMs: number | undefined;
 
   constructor(state: LearnerState = { current: EMPTY, archived: [] }) {
@@ -320,11 +325,14 @@ export class SignalLearner {
     const judgedSince = record.observations
       .slice(-record.judged.length)
       .filter((o) => o.atMs >= (since[0] as Observation).atMs).length;
-    this._archive({
-      observations: all.slice(0, k),
-      rated: this._lastTrusted ?? this._current.rated,
-      judged: record.judged.slice(0, record.judged.length - judgedSince),
-    });
+    this._archive(
+      {
+        observations: all.slice(0, k),
+        rated: this._lastTrusted ?? this._current.rated,
+        judged: record.judged.slice(0, record.judged.length - judgedSince),
+      },
+      (since[0] as Observation).atMs,
+    );
     return since;
   }
 
@@ -335,10 +343,16 @@ export class SignalLearner {
     this._change = NO_EVIDENCE;
   }
 
-  /** Keeps a trusted track to come back; only a trusted one could, and others would crowd it out. */
-  private _archive(track: PlanTrack): void {
+  /**
+   * Keeps a trusted track, which gave way at `untilMs`, to come back; only a trusted one could,
+   * and others would crowd it out.
+   */
+  private _archive(track: PlanTrack, untilMs: number): void {
     if (!trusted(track)) return;
-    this._archived.unshift({ track, back: NO_EVIDENCE, takeoverMs: this._takeoverMs });
+    const held =
+      this._takeoverMs !== undefined && untilMs - this._takeoverMs >= TIME_OF_DAY_PLAN_MS;
+    const takeoverMs = held ? this._takeoverMs : undefined;
+    this._archived.unshift({ track, back: NO_EVIDENCE, takeoverMs });
     this._archived.length = Math.min(this._archived.length, MAX_ARCHIVED);
   }
 }
