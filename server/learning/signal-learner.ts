@@ -113,8 +113,8 @@ function trusted(track: PlanTrack): boolean {
  * The latest trusted fit is the reference, not the latest one, since the fits made after the
  * change mix the two plans and are trusted by neither. The observations since the winning sum
  * last stood at zero are the new plan's: they leave the old one's track. A day's plans change at
- * fixed hours, so each plan is remembered with the time of day at which it last took over, and
- * the sum for a remembered plan starts from odds of 30 to 1 for a while from that time each day.
+ * fixed hours, so a plan that held for a while is remembered with the moment it last took over,
+ * and on later days the sum for it starts from odds of 30 to 1 for a while from that time of day.
  */
 export class SignalLearner {
   private _current: PlanTrack;
