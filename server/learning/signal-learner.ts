@@ -240,10 +240,10 @@ export class SignalLearner {
     const fit = yield* fitCycleSteps(observations);
     if (fit === undefined || changes !== this._changes) return;
     const next = refitted(this._current, fit);
+    const contested = this._mayKeepFitAgainst(next);
     // Once a refit is taken, a plan taken back is one like any other.
-    this._recalled &&= this._keepsFitAgainst(next, fit);
-    if (this._recalled) return;
-    if (this._holdsAgainstMultiple(next, fit)) return;
+    this._recalled &&= contested && foretoldBetter(this._current, fit);
+    if (this._recalled || (contested && this._isMultipleOfTrusted(fit))) return;
     if (!trusted(next) && this._current.rated === this._lastTrusted) {
       this._lastTrustedTrack = this._current;
     }
@@ -255,32 +255,18 @@ export class SignalLearner {
   }
 
   /**
-   * Whether a plan taken back keeps its fit against `fit`, which makes the track `next`, as
-   * `refitSteps` tells.
+   * Whether the fit in force may keep its place against a refit that makes the track `next`,
+   * as `refitSteps` tells: it is trusted, the refit would not be, and the change test holds no
+   * evidence against it.
    */
-  private _keepsFitAgainst(next: PlanTrack, fit: CycleFit): boolean {
-    return (
-      trusted(this._current) &&
-      !trusted(next) &&
-      this._change.logOdds === 0 &&
-      foretoldBetter(this._current, fit)
-    );
+  private _mayKeepFitAgainst(next: PlanTrack): boolean {
+    return trusted(this._current) && !trusted(next) && this._change.logOdds === 0;
   }
 
-  /**
-   * Whether a trusted fit keeps its place against `fit`, of a multiple of its cycle, as
-   * `refitSteps` tells.
-   */
-  private _holdsAgainstMultiple(next: PlanTrack, fit: CycleFit): boolean {
-    const own = this._current.rated?.fit;
-    return (
-      own !== undefined &&
-      trusted(this._current) &&
-      !trusted(next) &&
-      this._change.logOdds === 0 &&
-      fit.cycleS !== own.cycleS &&
-      fit.cycleS % own.cycleS === 0
-    );
+  /** Whether `fit`'s cycle is a whole multiple of, and not, that of the fit in force. */
+  private _isMultipleOfTrusted(fit: CycleFit): boolean {
+    const own = this._current.rated?.fit.cycleS;
+    return own !== undefined && fit.cycleS !== own && fit.cycleS % own === 0;
   }
 
   refit(): void {
