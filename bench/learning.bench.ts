@@ -18,7 +18,7 @@ import {
   type LightTruth,
   switchingLight,
 } from '../test/support/synthetic-light';
-import { type BenchFigure, printBenchResult } from './bench-result';
+import { type BenchFigure, type Goal, printBenchResult } from './bench-result';
 import { learningService, onsetErrorS } from './learned-service';
 import { storeOf } from './memory-store';
 import { median, percentile } from './percentile';
@@ -256,10 +256,24 @@ const changeDays: readonly ChangeDay[] = [0, 1].map(() => ({
   eveningKnown: [],
   dayKnown: [],
 }));
-/** The slowest of the lights that knew the plan coming, and how many of them there were. */
-function slowestKnown(minutes: readonly number[], known: readonly boolean[]) {
+/**
+ * The slowest of the lights that knew the plan coming, as the figure `name` with `goal`: none
+ * where no light did, since a figure of no light would meet any goal.
+ */
+function slowestKnown(
+  name: string,
+  minutes: readonly number[],
+  known: readonly boolean[],
+  goal?: Goal,
+): { readonly text: string; readonly figures: BenchFigure[] } {
   const of = minutes.filter((_, k) => known[k]);
-  return { slowest: Math.max(0, ...of), lights: of.length };
+  if (of.length === 0) return { text: 'none of the lights', figures: [] };
+  const value = Math.max(...of);
+  const figure = { name, value, unit: 'min' };
+  return {
+    text: `${value} min (${of.length} lights)`,
+    figures: [goal === undefined ? figure : { ...figure, goal }],
+  };
 }
 for (const [index, trip] of CHANGE_TRIPS.entries()) {
   const { base, learning, store, service } = await learningServiceOf(trip);
@@ -346,9 +360,23 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
   base.close();
 }
 const [firstDay, nextDay] = changeDays as [ChangeDay, ChangeDay];
-const firstBackKnown = slowestKnown(firstDay.back, firstDay.dayKnown);
-const nextEveningKnown = slowestKnown(nextDay.toEvening, nextDay.eveningKnown);
-const nextBackKnown = slowestKnown(nextDay.back, nextDay.dayKnown);
+const firstBackKnown = slowestKnown(
+  "first day: change back to a day's plan learned right: slowest light",
+  firstDay.back,
+  firstDay.dayKnown,
+);
+const nextEveningKnown = slowestKnown(
+  'next day: change to an evening plan learned the day before: slowest light',
+  nextDay.toEvening,
+  nextDay.eveningKnown,
+  { max: 15 },
+);
+const nextBackKnown = slowestKnown(
+  "next day: change back to a day's plan learned right: slowest light",
+  nextDay.back,
+  nextDay.dayKnown,
+  { max: 15 },
+);
 console.log(
   `\nActuated light: highest confidence served ${actuatedTopConfidence.toFixed(2)}. Minutes until ` +
     `each light's plan is served trusted after the change at a whole hour to an evening plan ` +
@@ -364,9 +392,8 @@ console.log(
     `wrong: ${nextDay.wrongTrusted.join(', ')}. Of the lights whose plan coming had been ` +
     `learned (the evening plan picked up the day before, the day's plan served right at the ` +
     `last check before the evening), the slowest: the first day's change back ` +
-    `${firstBackKnown.slowest} min (${firstBackKnown.lights} lights), the next day's change to ` +
-    `the evening ${nextEveningKnown.slowest} min (${nextEveningKnown.lights}), and back ` +
-    `${nextBackKnown.slowest} min (${nextBackKnown.lights})`,
+    `${firstBackKnown.text}, the next day's change to the evening ${nextEveningKnown.text}, ` +
+    `and back ${nextBackKnown.text}`,
 );
 
 const lights = trips.reduce((n, t) => n + t.route.signals.length, 0);
@@ -500,22 +527,8 @@ printBenchResult({
       value: Math.max(...nextDay.back),
       unit: 'min',
     },
-    {
-      name: "first day: change back to a day's plan learned right: slowest light",
-      value: firstBackKnown.slowest,
-      unit: 'min',
-    },
-    {
-      name: 'next day: change to an evening plan learned the day before: slowest light',
-      value: nextEveningKnown.slowest,
-      unit: 'min',
-      goal: { max: 15 },
-    },
-    {
-      name: "next day: change back to a day's plan learned right: slowest light",
-      value: nextBackKnown.slowest,
-      unit: 'min',
-      goal: { max: 15 },
-    },
+    ...firstBackKnown.figures,
+    ...nextEveningKnown.figures,
+    ...nextBackKnown.figures,
   ],
 });
