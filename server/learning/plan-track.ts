@@ -85,13 +85,13 @@ export function refitted(track: PlanTrack, fit: CycleFit): PlanTrack {
 }
 
 /**
- * Whether the track's own fit foretold its latest observations with more skill than `fit`
- * would have: both judged on the same observations, which `fit` was made from.
+ * Whether the track's own fit foretold its latest observations with at least the skill that
+ * `fit` would have: both judged on the same observations, which `fit` was made from.
  */
-export function foretoldBetter(track: PlanTrack, fit: CycleFit): boolean {
+export function foretoldAsWell(track: PlanTrack, fit: CycleFit): boolean {
   const own = track.rated?.fit;
   if (own === undefined) return false;
   const latest = track.observations.slice(-MAX_JUDGED);
   const skill = (f: CycleFit) => skillBeyondChance(latest.map((o) => judge(f, o)));
-  return skill(own) > skill(fit);
+  return skill(own) >= skill(fit);
 }

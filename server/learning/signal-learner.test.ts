@@ -344,6 +344,41 @@ describe('SignalLearner', () => {
     expect(back?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
   });
 
+  it.each([10, 47])(
+    'keeps a plan taken back trusted through refits that foretell no better (seed %i)',
+    (seed) => {
+      // An evening plan learned in its one hour has a thin record: the refits made from the
+      // few observations after it comes back foretell them only as well, and their own record
+      // would start untrusted.
+      const evening = fixedLight(60, 7, 30);
+      const eveningMs = DAY_MS + 3 * HOUR_MS;
+      const againMs = eveningMs + 3 * HOUR_MS;
+      const plans = [
+        [DAY_MS, MORNING],
+        [eveningMs, evening],
+        [eveningMs + HOUR_MS, MORNING],
+        [againMs, evening],
+      ] as const;
+      const observations = plans.flatMap(([fromMs, light], k) =>
+        reportsOf(light, {
+          fromMs,
+          untilMs: plans[k + 1]?.[0] ?? againMs + HOUR_MS,
+          carsPerHour: 20,
+          seed: seed * 10 + k,
+        }),
+      );
+      const learner = new SignalLearner();
+      learnUntil(learner, observations, againMs);
+      const back = learnUntil(
+        learner,
+        observations.filter((o) => o.atMs >= againMs),
+        againMs + 15 * MINUTE_MS,
+      );
+      expect(back?.fit.cycleS).toBe(60);
+      expect(back?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+    },
+  );
+
   it.each([60, 61, 62, 63])(
     'does not take a remembered plan back by chance over 3 h of another (seed %i)',
     (seed) => {

@@ -2,7 +2,7 @@ import { changeEvidence } from './change-evidence';
 import { type CycleFit, fitCycleSteps } from './cycle-fit';
 import type { Observation } from './observation';
 import {
-  foretoldBetter,
+  foretoldAsWell,
   type PlanTrack,
   type RatedFit,
   refitted,
@@ -224,9 +224,10 @@ export class SignalLearner {
    * Fits the observations held when it begins; those that arrive meanwhile wait for the next
    * fit. A track too thin to fit keeps the fit it had. So does a plan taken back from the
    * archive, until a refit is taken, while the change test holds no evidence against it and the
-   * fit would start an untrusted record and foretells the latest observations with less skill:
-   * the observations it brought back may be the plan's before it, and the crossings of cars
-   * paced by its forecast fold as well over another cycle with a wider green. Elsewhere such a
+   * fit would start an untrusted record and foretells the latest observations with no more
+   * skill: the observations it brought back may be the plan's before it, the crossings of cars
+   * paced by its forecast fold as well over another cycle with a wider green, and a refit that
+   * foretells them only as well tells nothing that the plan's record does not. Elsewhere such a
    * fit is taken, since the trusted one may be a shorter cycle than the light's, and
    * skill favours narrow greens; but not one of a whole multiple of a trusted fit's cycle while
    * the change test holds no evidence against that fit: its greens are some of the trusted
@@ -242,7 +243,7 @@ export class SignalLearner {
     const next = refitted(this._current, fit);
     const contested = this._mayKeepFitAgainst(next);
     // Once a refit is taken, a plan taken back is one like any other.
-    this._recalled &&= contested && foretoldBetter(this._current, fit);
+    this._recalled &&= contested && foretoldAsWell(this._current, fit);
     if (this._recalled || (contested && this._isMultipleOfTrusted(fit))) return;
     if (!trusted(next) && this._current.rated === this._lastTrusted) {
       this._lastTrustedTrack = this._current;
