@@ -20,18 +20,22 @@ const DAY_MS = Date.UTC(2025, 2, 3, 6);
 const MORNING = fixedLight(90, 20, 40);
 const MIDDAY = fixedLight(70, 5, 30);
 
-/** Plans in force from each start, the last until `untilMs`. */
+/**
+ * Plans in force from each start, the last until `untilMs`; the reports of plan k of seed
+ * `seed + k`.
+ */
 function reportsOfPlans(
   plans: readonly (readonly [fromMs: number, light: LightTruth])[],
   untilMs: number,
   carsPerHour: number,
+  seed = 40,
 ): Observation[] {
   return plans.flatMap(([fromMs, light], k) =>
     reportsOf(light, {
       fromMs,
       untilMs: plans[k + 1]?.[0] ?? untilMs,
       carsPerHour,
-      seed: 40 + k,
+      seed: seed + k,
     }),
   );
 }
@@ -44,6 +48,14 @@ function learnUntil(learner: SignalLearner, observations: readonly Observation[]
     if (learner.needsRefit) learner.refit();
   }
   return learner.current.rated;
+}
+
+/** The fit a learner of every observation serves `minutes` after `fromMs`. */
+function servedAfter(observations: readonly Observation[], fromMs: number, minutes: number) {
+  const learner = new SignalLearner();
+  learnUntil(learner, observations, fromMs);
+  const since = observations.filter((o) => o.atMs >= fromMs);
+  return learnUntil(learner, since, fromMs + minutes * MINUTE_MS);
 }
 
 /** The highest confidence of any fit the learner made from the observations. */
@@ -333,13 +345,7 @@ describe('SignalLearner', () => {
       backMs + HOUR_MS,
       20,
     );
-    const learner = new SignalLearner();
-    learnUntil(learner, observations, backMs);
-    const back = learnUntil(
-      learner,
-      observations.filter((o) => o.atMs >= backMs),
-      backMs + 20 * MINUTE_MS,
-    );
+    const back = servedAfter(observations, backMs, 20);
     expect(back?.fit.cycleS).toBe(90);
     expect(back?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
   });
@@ -353,27 +359,18 @@ describe('SignalLearner', () => {
       const evening = fixedLight(60, 7, 30);
       const eveningMs = DAY_MS + 3 * HOUR_MS;
       const againMs = eveningMs + 3 * HOUR_MS;
-      const plans = [
-        [DAY_MS, MORNING],
-        [eveningMs, evening],
-        [eveningMs + HOUR_MS, MORNING],
-        [againMs, evening],
-      ] as const;
-      const observations = plans.flatMap(([fromMs, light], k) =>
-        reportsOf(light, {
-          fromMs,
-          untilMs: plans[k + 1]?.[0] ?? againMs + HOUR_MS,
-          carsPerHour: 20,
-          seed: seed * 10 + k,
-        }),
+      const observations = reportsOfPlans(
+        [
+          [DAY_MS, MORNING],
+          [eveningMs, evening],
+          [eveningMs + HOUR_MS, MORNING],
+          [againMs, evening],
+        ],
+        againMs + HOUR_MS,
+        20,
+        seed * 10,
       );
-      const learner = new SignalLearner();
-      learnUntil(learner, observations, againMs);
-      const back = learnUntil(
-        learner,
-        observations.filter((o) => o.atMs >= againMs),
-        againMs + 15 * MINUTE_MS,
-      );
+      const back = servedAfter(observations, againMs, 15);
       expect(back?.fit.cycleS).toBe(60);
       expect(back?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
     },
