@@ -32,9 +32,9 @@ export const DAY_MS = 86_400_000;
 const TIME_OF_DAY_PLAN_MS = 45 * 60_000;
 /**
  * For this long from the time of day at which a remembered plan last took over, on a later
- * day, the evidence that it is back does not fall below odds of 30 to 1 while the plan in
- * force is trusted: one observation that it foretells and the plan in force does not then
- * takes it back.
+ * day, the evidence that it is back is raised to odds of 30 to 1 before each observation while
+ * the plan in force is trusted: one observation that it foretells and the plan in force does
+ * not then takes it back.
  */
 const TAKEOVER_WINDOW_MS = 30 * 60_000;
 const TAKEOVER_LOG_ODDS = Math.log(30);
