@@ -345,9 +345,9 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
     await driveLearning(dayTrip, service, CHANGE_HOURS, 1, check, async (_k, startMs) => {
       await advisedTrip(store, dayTrip, startMs, service, lights);
     });
+    // A light not picked up while the plan held counts a minute beyond.
+    const limitMin = (ms: number) => Math.round(ms / 60_000) + 1;
     for (let k = 1; k < trip.route.signals.length; k++) {
-      // A light not picked up while the plan held counts a minute beyond.
-      const limitMin = (ms: number) => Math.round(ms / 60_000) + 1;
       day.toEvening.push(pickedUp[0]?.get(k) ?? limitMin(EVENING_MS));
       day.back.push(pickedUp[1]?.get(k) ?? limitMin(endMs - dayAgainMs));
       day.asBefore.push(backAsBefore.get(k) ?? limitMin(endMs - dayAgainMs));

@@ -307,18 +307,19 @@ export class SignalLearner {
     const first = all.findIndex((o) => o.atMs >= fromMs);
     const k = Math.min(first < 0 ? all.length : first, all.length - CHANGE_WINDOW);
     const since = all.slice(k);
+    const sinceMs = (since[0] as Observation).atMs;
     const record = this._lastTrustedTrack ?? this._current;
     // The judgements line up with the latest observations the record held.
     const judgedSince = record.observations
       .slice(-record.judged.length)
-      .filter((o) => o.atMs >= (since[0] as Observation).atMs).length;
+      .filter((o) => o.atMs >= sinceMs).length;
     this._archive(
       {
         observations: all.slice(0, k),
         rated: this._lastTrusted ?? this._current.rated,
         judged: record.judged.slice(0, record.judged.length - judgedSince),
       },
-      (since[0] as Observation).atMs,
+      sinceMs,
     );
     return since;
   }
