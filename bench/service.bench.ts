@@ -18,7 +18,7 @@ import Database from 'better-sqlite3';
 import { checkIntact, checkSpatialIndex } from '../server/store/sqlite-integrity';
 import { openSqliteStore } from '../server/store/sqlite-store';
 import { seededRandom } from '../test/support/seeded-random';
-import { printBenchResult } from './bench-result';
+import { type BenchFigure, type Goal, printBenchResult } from './bench-result';
 import { COLUMNS, expensivePath, gridCity, ROWS, randomPath } from './grid-city';
 import { median } from './percentile';
 import {
@@ -51,9 +51,11 @@ const SHARE_PAIRS = 5;
 const SHARE_RUN_S = 4;
 /**
  * Each side load's effect is the median of this many pairs of runs of SIDE_RUN_S, the lookaheads
- * alone then beside it, for the same reason as the share's pairs.
+ * alone then beside it, for the same reason as the share's pairs. Two runs of the lookaheads
+ * alone a few seconds apart differ by up to a sixth here, so that the median of three pairs
+ * moved by ten points between runs of the benchmark on the same code.
  */
-const SIDE_PAIRS = 3;
+const SIDE_PAIRS = 5;
 const SIDE_RUN_S = 6;
 
 // Seeded, so that every run builds the same city and asks the same things.
@@ -188,6 +190,14 @@ try {
   const learned = await sidePairs(service.origin, 'learned reports');
 
   const share = (part: number, whole: number) => Math.round((part / whole) * 1000) / 10;
+  const bareShares = pairs.map((pair) => Math.round(pair.share * 1000) / 10);
+  const reportShares = reports.map((pair) => share(perSecond(pair.beside), perSecond(pair.alone)));
+  /** The median of `shares` with a goal, and the lowest and highest pair, without one. */
+  const spread = (name: string, shares: readonly number[], goal: Goal): BenchFigure[] => [
+    { name: `${name}, median of ${shares.length} pairs`, value: median(shares), unit: '%', goal },
+    { name: `${name}, lowest pair`, value: Math.min(...shares), unit: '%' },
+    { name: `${name}, highest pair`, value: Math.max(...shares), unit: '%' },
+  ];
   printBenchResult({
     item: 'forecast service lookahead',
     figures: [
@@ -210,12 +220,7 @@ try {
         value: Math.round(median(pairs.map((pair) => pair.bare))),
         unit: 'requests/s',
       },
-      {
-        name: `throughput, share of the bare route, median of ${SHARE_PAIRS} pairs`,
-        value: Math.round(median(pairs.map((pair) => pair.share)) * 1000) / 10,
-        unit: '%',
-        goal: { min: 50 },
-      },
+      ...spread('throughput, share of the bare route', bareShares, { min: 50 }),
       {
         name: `p99 beside ${ATTACKER_CONNECTIONS} connections of the most expensive, median`,
         value: median(attacks.map((pair) => pair.beside.latency.p99)),
@@ -235,12 +240,7 @@ try {
         value: Math.round(median(reports.map((pair) => perSecond(pair.side)))),
         unit: 'posts/s',
       },
-      {
-        name: `throughput beside event reports, share of alone, median of ${SIDE_PAIRS} pairs`,
-        value: median(reports.map((pair) => share(perSecond(pair.beside), perSecond(pair.alone)))),
-        unit: '%',
-        goal: { min: 80 },
-      },
+      ...spread('throughput beside event reports, share of alone', reportShares, { min: 80 }),
       {
         name: 'reports the learning fits from, beside, median',
         value: Math.round(median(learned.map((pair) => perSecond(pair.side)))),
