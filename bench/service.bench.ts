@@ -189,9 +189,11 @@ try {
   const reports = await sidePairs(service.origin, 'reports');
   const learned = await sidePairs(service.origin, 'learned reports');
 
-  const share = (part: number, whole: number) => Math.round((part / whole) * 1000) / 10;
-  const bareShares = pairs.map((pair) => Math.round(pair.share * 1000) / 10);
-  const reportShares = reports.map((pair) => share(perSecond(pair.beside), perSecond(pair.alone)));
+  const percent = (ratio: number) => Math.round(ratio * 1000) / 10;
+  const bareShares = pairs.map((pair) => percent(pair.share));
+  const reportShares = reports.map((pair) =>
+    percent(perSecond(pair.beside) / perSecond(pair.alone)),
+  );
   /** The median of `shares` with a goal, and the lowest and highest pair, without one. */
   const spread = (name: string, shares: readonly number[], goal: Goal): BenchFigure[] => [
     { name: `${name}, median of ${shares.length} pairs`, value: median(shares), unit: '%', goal },
