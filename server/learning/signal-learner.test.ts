@@ -207,27 +207,33 @@ describe('SignalLearner', () => {
     },
   );
 
+  /**
+   * A morning plan, a midday one from the third hour and the morning one again from the fourth,
+   * at 40 cars an hour; the next day the morning plan all day, at 20.
+   */
+  const dayWithoutItsChange = (seed: number) => [
+    ...reportsOfPlans(
+      [
+        [DAY_MS, MORNING],
+        [DAY_MS + 3 * HOUR_MS, MIDDAY],
+        [DAY_MS + 4 * HOUR_MS, MORNING],
+      ],
+      DAY_MS + 5 * HOUR_MS,
+      40,
+    ),
+    ...reportsOf(MORNING, {
+      fromMs: DAY_MS + 24 * HOUR_MS,
+      untilMs: DAY_MS + 29 * HOUR_MS,
+      carsPerHour: 20,
+      seed,
+    }),
+  ];
+
   it.each([91, 92, 93, 94])(
     'does not take a plan back at the hour it took over the day before when it does not come (seed %i)',
     (seed) => {
       const nextDayMs = DAY_MS + 24 * HOUR_MS;
-      const observations = [
-        ...reportsOfPlans(
-          [
-            [DAY_MS, MORNING],
-            [DAY_MS + 3 * HOUR_MS, MIDDAY],
-            [DAY_MS + 4 * HOUR_MS, MORNING],
-          ],
-          DAY_MS + 5 * HOUR_MS,
-          40,
-        ),
-        ...reportsOf(MORNING, {
-          fromMs: nextDayMs,
-          untilMs: nextDayMs + 5 * HOUR_MS,
-          carsPerHour: 20,
-          seed,
-        }),
-      ];
+      const observations = dayWithoutItsChange(seed);
       const learner = new SignalLearner();
       learnUntil(learner, observations, nextDayMs);
       expect(learner.state.archived.map((t) => t.rated?.fit.cycleS)).toContain(70);
@@ -239,6 +245,54 @@ describe('SignalLearner', () => {
       }
     },
   );
+
+  it.each([91, 92, 93, 94])(
+    'doubts the plan in force only for minutes after the hour another took over the day before, when cars come as they would (seed %i)',
+    (seed) => {
+      const windowMs = DAY_MS + 27 * HOUR_MS;
+      const learner = new SignalLearner();
+      for (const o of dayWithoutItsChange(seed)) {
+        learner.observe(o);
+        if (learner.needsRefit) learner.refit();
+        if (!learner.doubted) continue;
+        expect(o.atMs).toBeGreaterThanOrEqual(windowMs);
+        expect(o.atMs).toBeLessThan(windowMs + 15 * MINUTE_MS);
+        expect(learner.current.rated?.fit.cycleS).toBe(90);
+        expect(learner.servedConfidence).toBeLessThan(TRUSTED_CONFIDENCE);
+      }
+    },
+  );
+
+  it('doubts the plan in force while cars cross in the green it shares with one that took over at that hour the day before, until one crosses in its own', () => {
+    const windowMs = DAY_MS + 27 * HOUR_MS;
+    const learner = new SignalLearner();
+    learnUntil(learner, dayWithoutItsChange(91), windowMs);
+    const trustedConfidence = learner.servedConfidence;
+    expect(trustedConfidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+    // Seconds from which each light stays as `isGreen` tells for 5 s either way.
+    const firstFrom = (fromMs: number, isGreen: (light: LightTruth, ms: number) => boolean) => {
+      const holds = (ms: number) =>
+        [-5000, 0, 5000].every((d) => [MORNING, MIDDAY].every((l) => isGreen(l, ms + d)));
+      let ms = fromMs;
+      while (!holds(ms)) ms += 1000;
+      return ms;
+    };
+    const inBoth = (light: LightTruth, ms: number) => light.isGreen(ms);
+    const inMorningOnly = (light: LightTruth, ms: number) =>
+      light.isGreen(ms) === (light === MORNING);
+    const crossings = [
+      [firstFrom(windowMs + MINUTE_MS, inBoth), true],
+      [firstFrom(windowMs + 5 * MINUTE_MS, inBoth), true],
+      [firstFrom(windowMs + 10 * MINUTE_MS, inMorningOnly), false],
+      [firstFrom(windowMs + 15 * MINUTE_MS, inBoth), false],
+    ] as const;
+    for (const [atMs, doubted] of crossings) {
+      learner.observe({ atMs, colour: 'green' });
+      expect(learner.doubted).toBe(doubted);
+      if (doubted) expect(learner.servedConfidence).toBeLessThan(TRUSTED_CONFIDENCE);
+      else expect(learner.servedConfidence).toBe(trustedConfidence);
+    }
+  });
 
   it.each([3, 9, 11])(
     'keeps trusting a plan through hours in which cars come in only one of every two of its greens (seed %i)',

@@ -38,6 +38,16 @@ const TIME_OF_DAY_PLAN_MS = 45 * 60_000;
  */
 const TAKEOVER_WINDOW_MS = 30 * 60_000;
 const TAKEOVER_LOG_ODDS = Math.log(30);
+/**
+ * In that window an observation that favours the plan in force over the remembered one by
+ * these log-odds shows the remembered plan has not come back this time.
+ */
+const SETTLED_LOG_ODDS = -1;
+/**
+ * The confidence a trusted plan is served with while in doubt: below trust, so that the app
+ * paces no car into the green the two plans may share, where its crossing would tell neither.
+ */
+const DOUBTED_CONFIDENCE = 0.2;
 /** While a track holds fewer observations than this, every new one is worth a refit. */
 const REFIT_EACH_BELOW = 30;
 const REFIT_SHARE = 0.1;
@@ -85,6 +95,10 @@ interface Archived {
   back: Cusum;
   /** When it last took over, if it did after a change and held for a while. */
   readonly takeoverMs: number | undefined;
+  /** The end of its takeover window, while no observation in it has told it from the plan in force. */
+  doubtUntilMs: number;
+  /** The end of the latest takeover window in which an observation did. */
+  settledUntilMs: number;
 }
 
 /** The moment of a change that evidence began to tell of at `ms`: the quarter hour before. */
@@ -95,6 +109,10 @@ function inTakeoverWindow(takeoverMs: number | undefined, atMs: number): boolean
   if (takeoverMs === undefined || atMs - takeoverMs < DAY_MS - TAKEOVER_WINDOW_MS) return false;
   return (atMs - takeoverMs) % DAY_MS < TAKEOVER_WINDOW_MS;
 }
+
+/** The end of the takeover window that `atMs` falls in. */
+const windowEndMs = (takeoverMs: number, atMs: number) =>
+  atMs + TAKEOVER_WINDOW_MS - ((atMs - takeoverMs) % DAY_MS);
 
 function trusted(track: PlanTrack): boolean {
   return (track.rated?.confidence ?? 0) >= TRUSTED_CONFIDENCE;
@@ -115,6 +133,8 @@ function trusted(track: PlanTrack): boolean {
  * last stood at zero are the new plan's: they leave the old one's track. A day's plans change at
  * fixed hours, so a plan that held for a while is remembered with the moment it last took over,
  * and on later days the sum for it starts from odds of 30 to 1 for a while from that time of day.
+ * Until an observation in that while tells that the plan has not come back, the plan in force
+ * is in doubt, and served below trust.
  */
 export class SignalLearner {
   private _current: PlanTrack;
@@ -134,6 +154,7 @@ export class SignalLearner {
   private _recalled = false;
   /** When the plan in force took over, if it did after a change. */
   private _takeoverMs: number | undefined;
+  private _latestMs = Number.NEGATIVE_INFINITY;
 
   constructor(state: LearnerState = { current: EMPTY, archived: [] }) {
     this._current = state.current;
@@ -142,6 +163,8 @@ export class SignalLearner {
       track,
       back: NO_EVIDENCE,
       takeoverMs: state.takeovers?.[k + 1],
+      doubtUntilMs: Number.NEGATIVE_INFINITY,
+      settledUntilMs: Number.NEGATIVE_INFINITY,
     }));
     this._trust(trusted(state.current) ? state.current : undefined);
   }
@@ -159,6 +182,23 @@ export class SignalLearner {
     return this._current;
   }
 
+  /**
+   * Whether the plan in force is trusted but in doubt: the latest observation came in the
+   * window after the hour at which a remembered plan took over on an earlier day, and none in
+   * that window has yet told the two apart.
+   */
+  get doubted(): boolean {
+    const latestMs = this._latestMs;
+    return trusted(this._current) && this._archived.some((a) => latestMs < a.doubtUntilMs);
+  }
+
+  /** The confidence to serve the plan in force with: its fit's, below trust while in doubt. */
+  get servedConfidence(): number | undefined {
+    const confidence = this._current.rated?.confidence;
+    if (confidence === undefined || !this.doubted) return confidence;
+    return Math.min(confidence, DOUBTED_CONFIDENCE);
+  }
+
   get needsRefit(): boolean {
     const n = this._current.observations.length;
     if (this._sinceFit === 0) return false;
@@ -167,12 +207,16 @@ export class SignalLearner {
 
   /**
    * Learns from one observation, unless one of its colour came within seconds of it; a crossing
-   * by a moving car while the plan in force is trusted is kept as paced.
+   * by a moving car while the plan in force is served trusted is kept as paced.
    */
   observe(observed: Observation): void {
     if (this._seenAlready(observed)) return;
     const paced =
-      observed.colour === 'green' && observed.fromRest !== true && trusted(this._current);
+      observed.colour === 'green' &&
+      observed.fromRest !== true &&
+      trusted(this._current) &&
+      !this.doubted;
+    this._latestMs = Math.max(this._latestMs, observed.atMs);
     const o: Observation = paced ? { ...observed, paced } : observed;
     const change =
       this._lastTrusted === undefined ? 0 : changeEvidence(this._lastTrusted.fit, o, this._held());
@@ -189,11 +233,30 @@ export class SignalLearner {
         a.back = { logOdds: TAKEOVER_LOG_ODDS, sinceMs: a.back.sinceMs };
       }
       const back = change - changeEvidence(fit, o, a.track.observations);
+      if (this._lastTrusted !== undefined) this._doubt(a, back, o.atMs);
       a.back = accumulated(a.back, back, o.atMs);
     }
     this._current = withObservation(this._current, o);
     this._sinceFit++;
     this._testForChange();
+  }
+
+  /**
+   * Doubts the plan in force for the rest of a remembered plan's takeover window that `atMs`
+   * falls in, unless an observation in it, this one with evidence `back` for that plan, has
+   * told that the plan has not come back.
+   */
+  private _doubt(a: Archived, back: number, atMs: number): void {
+    if (!trusted(a.track) || a.takeoverMs === undefined) return;
+    if (!inTakeoverWindow(a.takeoverMs, atMs)) return;
+    const endMs = windowEndMs(a.takeoverMs, atMs);
+    if (a.settledUntilMs === endMs) return;
+    if (back > SETTLED_LOG_ODDS) {
+      a.doubtUntilMs = endMs;
+    } else {
+      a.settledUntilMs = endMs;
+      a.doubtUntilMs = Number.NEGATIVE_INFINITY;
+    }
   }
 
   /**
@@ -286,6 +349,7 @@ export class SignalLearner {
       this._takeoverMs = takeoverAt(returning.back.sinceMs);
       this._trust(returning.track);
       this._recalled = true;
+      for (const a of this._archived) a.doubtUntilMs = Number.NEGATIVE_INFINITY;
     } else if (this._change.logOdds >= CHANGE_LOG_ODDS) {
       const since = this._split(this._change.sinceMs);
       this._current = { observations: since, rated: undefined, judged: [] };
@@ -340,7 +404,13 @@ export class SignalLearner {
     const held =
       this._takeoverMs !== undefined && untilMs - this._takeoverMs >= TIME_OF_DAY_PLAN_MS;
     const takeoverMs = held ? this._takeoverMs : undefined;
-    this._archived.unshift({ track, back: NO_EVIDENCE, takeoverMs });
+    this._archived.unshift({
+      track,
+      back: NO_EVIDENCE,
+      takeoverMs,
+      doubtUntilMs: Number.NEGATIVE_INFINITY,
+      settledUntilMs: Number.NEGATIVE_INFINITY,
+    });
     this._archived.length = Math.min(this._archived.length, MAX_ARCHIVED);
   }
 }

@@ -32,9 +32,10 @@ const keyOf = (approachId: number, maneuver: SignalManeuver) => `${approachId} $
 
 function forecastOf(learner: SignalLearner, maneuver: SignalManeuver): SignalGroup | undefined {
   const rated = learner.current.rated;
-  if (rated === undefined) return undefined;
+  const confidence = learner.servedConfidence;
+  if (rated === undefined || confidence === undefined) return undefined;
   const plan = learnedPlan(rated);
-  return { maneuver, plan, confidence: rated.confidence, samples: rated.fit.samples };
+  return { maneuver, plan, confidence, samples: rated.fit.samples };
 }
 
 function onsetApartS(a: SignalGroup, b: SignalGroup): number {
@@ -78,6 +79,10 @@ export class SignalLearning {
         this._entries.get(keyOf(approachId, maneuver)) ??
         this._add(approachId, maneuver, new SignalLearner());
       entry.learner.observe(observation);
+      // A doubt begun or ended changes what is served before the next fit.
+      if (entry.forecast?.confidence !== entry.learner.servedConfidence) {
+        entry.forecast = forecastOf(entry.learner, maneuver);
+      }
       this._unsaved.add(entry);
       if (entry.learner.needsRefit) this._toFit.add(entry);
     }
