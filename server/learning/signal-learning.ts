@@ -79,7 +79,8 @@ export class SignalLearning {
         this._entries.get(keyOf(approachId, maneuver)) ??
         this._add(approachId, maneuver, new SignalLearner());
       entry.learner.observe(observation);
-      // A doubt begun or ended changes what is served before the next fit.
+      // What is served may change before the next fit: a doubt begun or ended, a plan taken
+      // back or given up.
       if (entry.forecast?.confidence !== entry.learner.servedConfidence) {
         entry.forecast = forecastOf(entry.learner, maneuver);
       }
