@@ -59,6 +59,13 @@ const STORAGE_FAILURE_STATUS: Readonly<Record<StorageFailureKind, number>> = {
   unavailable: 503,
 };
 const STORAGE_RETRY_AFTER_S = 30;
+/**
+ * Event reports are committed at most this often. Each commit waits for the disk, and on a
+ * virtual machine those waits slow the requests on the main thread too, not only the writer:
+ * a commit a turn cut the lookaheads beside 600 reports a second to three quarters of their
+ * throughput. A report may wait this much longer for its answer, which the app does not await.
+ */
+const COMMIT_SPACING_MS = 20;
 /** What was learned since is written to the store this often, and when the service closes. */
 const SAVE_LEARNING_MS = 30_000;
 export const DEFAULT_PORT = 8080;
@@ -289,7 +296,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (appOrigins.length > 0) await app.register(cors, corsOptions(appOrigins));
     const learned = withLearning(store, learning, options.serveLearnedPlans ?? true);
     await app.register(
-      apiRoutes(learned, new GroupCommit(learned), clock, options.operatorToken, limits, health),
+      apiRoutes(
+        learned,
+        new GroupCommit(learned, COMMIT_SPACING_MS),
+        clock,
+        options.operatorToken,
+        limits,
+        health,
+      ),
       {
         prefix: '/api',
       },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { samplePass } from '../../test/support/event-fixtures';
 import { demoCity } from '../demo/demo-city';
 import type { ReceivedEvent } from './event-report';
@@ -22,6 +22,25 @@ function watched(fails: (n: number) => boolean = () => false) {
     },
   });
   return { store, batches, commits: new GroupCommit(counted) };
+}
+
+/** The store, counting its transactions and holding the first until `release` is called. */
+async function heldFirst() {
+  const store = openSqliteStore(':memory:');
+  await store.addCity(demoCity);
+  const batches: number[] = [];
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const slow: ForecastStore = Object.assign(Object.create(store) as ForecastStore, {
+    async addEvents(events: readonly ReceivedEvent[]) {
+      batches.push(events.length);
+      if (batches.length === 1) await held;
+      return store.addEvents(events);
+    },
+  });
+  return { store, batches, slow, release: () => release() };
 }
 
 describe('group commit', () => {
@@ -51,20 +70,7 @@ describe('group commit', () => {
   });
 
   it('keeps the reports that arrive while a batch is written for the next, all in one', async () => {
-    const store = openSqliteStore(':memory:');
-    await store.addCity(demoCity);
-    const batches: number[] = [];
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const slow: ForecastStore = Object.assign(Object.create(store) as ForecastStore, {
-      async addEvents(events: readonly ReceivedEvent[]) {
-        batches.push(events.length);
-        if (batches.length === 1) await held;
-        return store.addEvents(events);
-      },
-    });
+    const { store, batches, slow, release } = await heldFirst();
     const commits = new GroupCommit(slow);
     const first = commits.add(EVENT, AT);
     await new Promise((resolve) => setImmediate(resolve));
@@ -76,5 +82,31 @@ describe('group commit', () => {
     expect(batches).toEqual([1, 3]);
     expect((await store.recentEvents(10)).map((e) => e.id).reverse()).toEqual(ids);
     await store.close();
+  });
+
+  it('begins the batch of the reports that waited for one no sooner than the spacing after that one began, and writes a report that finds none at once', async () => {
+    const { store, batches, slow, release } = await heldFirst();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate', 'performance'] });
+    try {
+      const commits = new GroupCommit(slow, 20);
+      const first = commits.add(EVENT, AT);
+      await vi.advanceTimersByTimeAsync(0);
+      const waited = [1, 2].map((i) => commits.add({ ...EVENT, heading: i }, AT));
+      await vi.advanceTimersByTimeAsync(5);
+      release();
+      await first;
+      await vi.advanceTimersByTimeAsync(14);
+      expect(batches).toEqual([1]);
+      await vi.advanceTimersByTimeAsync(1);
+      await Promise.all(waited);
+      expect(batches).toEqual([1, 2]);
+      const alone = commits.add(EVENT, AT);
+      await vi.advanceTimersByTimeAsync(0);
+      await alone;
+      expect(batches).toEqual([1, 2, 1]);
+    } finally {
+      vi.useRealTimers();
+      await store.close();
+    }
   });
 });

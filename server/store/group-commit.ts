@@ -11,17 +11,25 @@ interface Waiting extends ReceivedEvent {
  * Event reports that arrive together are written in one transaction, so that they share its
  * one wait for the disk; each is settled only once that transaction is durable. One batch is
  * written at a time: the reports that arrive while it is written wait for the next, which so
- * grows with the wait of the disk or the database. Hand-written: the database drivers commit
- * each statement on its own unless asked for a transaction.
+ * grows with the wait of the disk or the database. Those that arrived while a batch was written
+ * begin the next no sooner than `spacingMs` after it began, so that a steady stream of reports
+ * costs the disk a bounded number of waits a second; a report that finds no batch under way,
+ * as each of one client's in turn does, is written at once.
+ * Hand-written: the database drivers commit each statement on its own unless asked for a
+ * transaction.
  */
 export class GroupCommit {
   private readonly _store: ForecastStore;
+  private readonly _spacingMs: number;
   private _waiting: Waiting[] = [];
   /** A batch is being written, or is to be written after this turn of the event loop. */
   private _busy = false;
+  /** When the latest batch began, on the monotonic clock of `performance.now`. */
+  private _lastBeganMs = Number.NEGATIVE_INFINITY;
 
-  constructor(store: ForecastStore) {
+  constructor(store: ForecastStore, spacingMs = 0) {
     this._store = store;
+    this._spacingMs = spacingMs;
   }
 
   /**
@@ -39,7 +47,14 @@ export class GroupCommit {
     });
   }
 
+  private _commitNext(): void {
+    const waitMs = this._lastBeganMs + this._spacingMs - performance.now();
+    if (waitMs > 0) setTimeout(() => void this._commit(), waitMs);
+    else setImmediate(() => void this._commit());
+  }
+
   private async _commit(): Promise<void> {
+    this._lastBeganMs = performance.now();
     const batch = this._waiting;
     this._waiting = [];
     try {
@@ -51,7 +66,7 @@ export class GroupCommit {
       const failure = asStorageFailure(error);
       for (const waiting of batch) waiting.reject(failure);
     }
-    if (this._waiting.length > 0) setImmediate(() => void this._commit());
+    if (this._waiting.length > 0) this._commitNext();
     else this._busy = false;
   }
 }
