@@ -60,12 +60,14 @@ const STORAGE_FAILURE_STATUS: Readonly<Record<StorageFailureKind, number>> = {
 };
 const STORAGE_RETRY_AFTER_S = 30;
 /**
- * Event reports are committed at most this often. Each commit waits for the disk, and on a
- * virtual machine those waits slow the requests on the main thread too, not only the writer:
- * a commit a turn cut the lookaheads beside 600 reports a second to three quarters of their
- * throughput. A report may wait this much longer for its answer, which the app does not await.
+ * Event reports are committed to SQLite at most this often under a steady stream. Each commit
+ * waits for the disk in this process, and on a virtual machine those waits slow the requests
+ * on the main thread too, not only the writer's: a commit a turn cut the lookaheads beside 600
+ * reports a second to three quarters of their throughput. A report may wait this much longer
+ * for its answer, which the app does not await. PostgreSQL waits for its disk in a process of
+ * its own, so its commits follow each other at once.
  */
-const COMMIT_SPACING_MS = 20;
+const SQLITE_COMMIT_SPACING_MS = 20;
 /** What was learned since is written to the store this often, and when the service closes. */
 const SAVE_LEARNING_MS = 30_000;
 export const DEFAULT_PORT = 8080;
@@ -298,7 +300,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     await app.register(
       apiRoutes(
         learned,
-        new GroupCommit(learned, COMMIT_SPACING_MS),
+        new GroupCommit(learned, options.databaseUrl === undefined ? SQLITE_COMMIT_SPACING_MS : 0),
         clock,
         options.operatorToken,
         limits,
