@@ -84,11 +84,20 @@ describe('group commit', () => {
     await store.close();
   });
 
-  it('begins the batch of the reports that waited for one no sooner than the spacing after that one began, and writes a report that finds none at once', async () => {
+  it('begins a batch after one of several reports, or one that others waited for, no sooner than the spacing after it began, and one after a lone report at once', async () => {
     const { store, batches, slow, release } = await heldFirst();
     vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate', 'performance'] });
+    const commits = new GroupCommit(slow, 20);
+    /** Adds a report now, and expects its batch after `ms` and not before. */
+    const addedIn = async (ms: number, expected: readonly number[]) => {
+      const added = commits.add(EVENT, AT);
+      if (ms > 0) await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(batches).not.toEqual(expected);
+      await vi.advanceTimersByTimeAsync(1);
+      await added;
+      expect(batches).toEqual(expected);
+    };
     try {
-      const commits = new GroupCommit(slow, 20);
       const first = commits.add(EVENT, AT);
       await vi.advanceTimersByTimeAsync(0);
       const waited = [1, 2].map((i) => commits.add({ ...EVENT, heading: i }, AT));
@@ -100,10 +109,8 @@ describe('group commit', () => {
       await vi.advanceTimersByTimeAsync(1);
       await Promise.all(waited);
       expect(batches).toEqual([1, 2]);
-      const alone = commits.add(EVENT, AT);
-      await vi.advanceTimersByTimeAsync(0);
-      await alone;
-      expect(batches).toEqual([1, 2, 1]);
+      await addedIn(20, [1, 2, 1]);
+      await addedIn(0, [1, 2, 1, 1]);
     } finally {
       vi.useRealTimers();
       await store.close();

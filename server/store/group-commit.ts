@@ -11,10 +11,10 @@ interface Waiting extends ReceivedEvent {
  * Event reports that arrive together are written in one transaction, so that they share its
  * one wait for the disk; each is settled only once that transaction is durable. One batch is
  * written at a time: the reports that arrive while it is written wait for the next, which so
- * grows with the wait of the disk or the database. Those that arrived while a batch was written
- * begin the next no sooner than `spacingMs` after it began, so that a steady stream of reports
- * costs the disk a bounded number of waits a second; a report that finds no batch under way,
- * as each of one client's in turn does, is written at once.
+ * grows with the wait of the disk or the database. After a batch of several reports, or one
+ * that others waited for, the next begins no sooner than `spacingMs` after it began, so that a
+ * steady stream of reports costs the disk a bounded number of waits a second; a report after a
+ * batch of one that none waited for, as each of one client's in turn is, is written at once.
  * Hand-written: the database drivers commit each statement on its own unless asked for a
  * transaction.
  */
@@ -26,6 +26,7 @@ export class GroupCommit {
   private _busy = false;
   /** When the latest batch began, on the monotonic clock of `performance.now`. */
   private _lastBeganMs = Number.NEGATIVE_INFINITY;
+  private _lastBatchSize = 0;
 
   constructor(store: ForecastStore, spacingMs = 0) {
     this._store = store;
@@ -42,7 +43,8 @@ export class GroupCommit {
       // The reports parsed in this turn of the event loop are written after it.
       if (!this._busy) {
         this._busy = true;
-        setImmediate(() => void this._commit());
+        if (this._lastBatchSize > 1) this._commitNext();
+        else setImmediate(() => void this._commit());
       }
     });
   }
@@ -57,6 +59,7 @@ export class GroupCommit {
     this._lastBeganMs = performance.now();
     const batch = this._waiting;
     this._waiting = [];
+    this._lastBatchSize = batch.length;
     try {
       const ids = await this._store.addEvents(batch);
       batch.forEach((waiting, i) => {
