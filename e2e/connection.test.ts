@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { FakeGps } from './fake-gps';
 import { cycleStartMs, FIXTURE_CITY, GREEN_WAVE, southOf } from './fixture-city';
 import { arriveAt, CLASSIC_ADVICE, FixtureService, openApp } from './harness';
+import { countPositionRefusals, positionRefusals } from './page-probes';
 
 // The service is stopped and started again here, so these run one after the other.
 test.describe.configure({ mode: 'serial' });
@@ -45,6 +46,7 @@ async function expectErrorBelowTheBar(page: Page, text: string): Promise<void> {
 
 test('a refused location permission is shown whole, and asked again on Start', async ({ page }) => {
   const gps = await FakeGps.attach(page);
+  await countPositionRefusals(page);
   await page.goto(`${service.url}${CLASSIC_ADVICE}`);
   // A site not yet answered is asked only on the driver's tap.
   await expect(page.locator('.error-line')).toHaveCount(0);
@@ -62,8 +64,13 @@ test('a refused location permission is shown whole, and asked again on Start', a
   await expect(error).toHaveCSS('color', 'rgb(255, 183, 77)');
   await expect(error).toHaveCSS('text-overflow', 'ellipsis');
 
+  const refusedOnce = await positionRefusals(page);
+  expect(refusedOnce).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Start' }).click();
   await expect(error).toHaveText('Brak zgody na lokalizację.');
+  // The error stays on screen while the start asks again: a grant before the browser's last
+  // refusal to it would let that start through.
+  await expect.poll(() => positionRefusals(page)).toBe(2 * refusedOnce);
 
   await page.context().grantPermissions(['geolocation']);
   // The position is there before Start: Chromium answers "position unavailable" to a request

@@ -4,6 +4,7 @@ import type { CDPSession, Page } from '@playwright/test';
 interface ProbeWindow {
   __liveTimers(): number;
   __targetViolations: string[];
+  __positionRefusals: number;
 }
 
 /** Counts the page's pending timeouts and intervals; install after the clock, before opening. */
@@ -39,6 +40,32 @@ export async function countTimers(page: Page): Promise<void> {
     };
     (window as unknown as ProbeWindow).__liveTimers = () => live.size;
   });
+}
+
+/**
+ * Counts the refusals that one-off position requests have been answered with, each once the
+ * page's own answer to it has run; install before opening.
+ */
+export async function countPositionRefusals(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const probe = window as unknown as ProbeWindow;
+    probe.__positionRefusals = 0;
+    const geolocation = navigator.geolocation;
+    const ask = geolocation.getCurrentPosition.bind(geolocation);
+    geolocation.getCurrentPosition = (answer, fail, options) =>
+      ask(
+        answer,
+        (error) => {
+          fail?.(error);
+          if (error.code === error.PERMISSION_DENIED) probe.__positionRefusals++;
+        },
+        options,
+      );
+  });
+}
+
+export function positionRefusals(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as ProbeWindow).__positionRefusals);
 }
 
 /**
