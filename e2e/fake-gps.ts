@@ -15,6 +15,7 @@ const FIX_INTERVAL_MS = 1000;
 /** What the stamping script below leaves on `window` for the test to read. */
 interface StampingWindow {
   __fixesDelivered(count: number): Promise<void>;
+  __answersLanded(): Promise<void>;
 }
 
 /** The time a fake receiver keeps: when a fix may go out, when the page has it, one second on. */
@@ -27,6 +28,8 @@ interface ReceiverClock {
   send(override: () => Promise<unknown>): Promise<void>;
   /** One second of driving after a fix. */
   tick(): Promise<void>;
+  /** From now on answers may be held back, and the time runs on without them. */
+  holdAnswers(): void;
 }
 
 /** The real clock, which also stamps the positions: fixes go out at most one a second. */
@@ -50,15 +53,23 @@ class RealClock implements ReceiverClock {
 
   /** The next fix waits the second out. */
   async tick(): Promise<void> {}
+
+  /** The real time never waits for answers. */
+  holdAnswers(): void {}
 }
 
 /**
  * Playwright's clock on the page, paused. Chromium stamps an overridden position with its own
  * real clock, which the page's clock leaves far behind in a simulated drive; so each position is
  * re-stamped with the page's time as it is delivered, as a phone's receiver would stamp it.
+ *
+ * A phone's requests are answered well within the second between two fixes, but the real time
+ * an answer takes is any number of the page's seconds: so the clock runs on only once every
+ * request in flight has been answered and its body read, unless a test holds answers back.
  */
 class PausedPageClock implements ReceiverClock {
   private _sent = 0;
+  private _waitsForAnswers = true;
 
   private constructor(
     private readonly _page: Page,
@@ -99,6 +110,46 @@ class PausedPageClock implements ReceiverClock {
         count <= delivered
           ? Promise.resolve()
           : new Promise((resolve) => waiters.push({ count, resolve }));
+
+      let inFlight = 0;
+      let landed: (() => void)[] = [];
+      // A message is a task, so the code that awaited the body has run when it comes.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        if (inFlight > 0) return;
+        for (const resolve of landed) resolve();
+        landed = [];
+      };
+      const settle = () => {
+        inFlight--;
+        channel.port2.postMessage(undefined);
+      };
+      const fetch = window.fetch;
+      window.fetch = async (...args) => {
+        inFlight++;
+        let response: Response;
+        try {
+          response = await fetch(...args);
+        } catch (e) {
+          settle();
+          throw e;
+        }
+        let read = false;
+        for (const method of ['arrayBuffer', 'blob', 'json', 'text'] as const) {
+          const readBody = response[method].bind(response) as () => Promise<unknown>;
+          (response as unknown as Record<string, () => Promise<unknown>>)[method] = () =>
+            readBody().finally(() => {
+              if (!read) settle();
+              read = true;
+            });
+        }
+        return response;
+      };
+      (window as unknown as StampingWindow).__answersLanded = () =>
+        new Promise((resolve) => {
+          landed.push(resolve);
+          channel.port2.postMessage(undefined);
+        });
     });
     return new PausedPageClock(page, startMs, onTime);
   }
@@ -121,9 +172,16 @@ class PausedPageClock implements ReceiverClock {
   }
 
   async tick(): Promise<void> {
+    if (this._waitsForAnswers) {
+      await this._page.evaluate(() => (window as unknown as StampingWindow).__answersLanded());
+    }
     await this._page.clock.runFor(1000);
     this._nowMs += 1000;
     this._onTime(this._nowMs);
+  }
+
+  holdAnswers(): void {
+    this._waitsForAnswers = false;
   }
 }
 
@@ -176,6 +234,11 @@ export class FakeGps {
         heading: fix.heading,
       }),
     );
+  }
+
+  /** Call before a test holds an answer back: the drive then runs on while it is in flight. */
+  holdAnswers(): void {
+    this._clock.holdAnswers();
   }
 
   /** From now on the browser answers "position unavailable", as one without a source of positions. */

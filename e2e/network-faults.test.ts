@@ -153,6 +153,7 @@ test.describe('an expected failure of the lookahead', () => {
   test('waits out an answer that never comes, asking nothing more meanwhile', async ({ page }) => {
     const drive = await approachGreen(page, service);
     let asked = 0;
+    drive.gps.holdAnswers();
     await page.route(LOOKAHEAD, () => {
       asked++;
     });
