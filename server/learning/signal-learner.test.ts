@@ -207,6 +207,44 @@ describe('SignalLearner', () => {
     },
   );
 
+  it('takes a plan back soon after the hour at which it took over the day before, while the plan in force is still learned', () => {
+    const morning = new SignalLearner();
+    learnUntil(
+      morning,
+      reportsOf(MORNING, {
+        fromMs: DAY_MS,
+        untilMs: DAY_MS + 3 * HOUR_MS,
+        carsPerHour: 20,
+        seed: 5,
+      }),
+      DAY_MS + 3 * HOUR_MS,
+    );
+    expect(morning.current.rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+    // The next day another plan, of which a few stops have told, holds until the hour at
+    // which the morning plan took over the day before.
+    const backMs = DAY_MS + 28 * HOUR_MS;
+    const learner = new SignalLearner({
+      current: {
+        observations: [5, 4, 3, 2, 1].map((k) => ({ atMs: backMs - k * 300_000, colour: 'red' })),
+        rated: undefined,
+        judged: [],
+      },
+      archived: [morning.current],
+      takeovers: [DAY_MS + 27 * HOUR_MS, DAY_MS + 4 * HOUR_MS],
+    });
+    // From the hour, a car every 3 minutes crosses without stopping, in the middle of a green.
+    for (let k = 0; k < 4; k++) {
+      learner.observe({
+        atMs: MORNING.nextGreenMs(backMs + k * 180_000) + 20_000,
+        colour: 'green',
+      });
+      if (learner.needsRefit) learner.refit();
+    }
+    const rated = learner.current.rated;
+    expect(rated?.fit.cycleS).toBe(90);
+    expect(rated?.confidence).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
+  });
+
   /**
    * A morning plan, a midday one from the third hour and the morning one again from the fourth,
    * at 40 cars an hour; the next day the morning plan all day, at 20.

@@ -39,6 +39,13 @@ const TIME_OF_DAY_PLAN_MS = 45 * 60_000;
 const TAKEOVER_WINDOW_MS = 30 * 60_000;
 const TAKEOVER_LOG_ODDS = Math.log(30);
 /**
+ * The same while the plan in force is still learned from nothing, at 10 to 1: the remembered
+ * plan is then told against chance, and a few observations it foretells take it back. The
+ * window may begin up to a quarter hour before the plan came, where 30 to 1 would let two
+ * crossings in its green by chance take it back too soon.
+ */
+const UNTRUSTED_TAKEOVER_LOG_ODDS = Math.log(10);
+/**
  * In that window an observation that favours the plan in force over the remembered one by
  * these log-odds shows the remembered plan has not come back this time.
  */
@@ -132,7 +139,8 @@ function trusted(track: PlanTrack): boolean {
  * change mix the two plans and are trusted by neither. The observations since the winning sum
  * last stood at zero are the new plan's: they leave the old one's track. A day's plans change at
  * fixed hours, so a plan that held for a while is remembered with the moment it last took over,
- * and on later days the sum for it starts from odds of 30 to 1 for a while from that time of day.
+ * and on later days the sum for it starts from odds of 30 to 1 for a while from that time of day
+ * (10 to 1 while the plan in force is not trusted yet).
  * Until an observation in that while tells that the plan has not come back, the plan in force
  * is in doubt, and served below trust.
  */
@@ -224,13 +232,11 @@ export class SignalLearner {
     for (const a of this._archived) {
       const fit = a.track.rated?.fit;
       if (fit === undefined) continue;
-      if (
-        this._lastTrusted !== undefined &&
-        a.back.logOdds < TAKEOVER_LOG_ODDS &&
-        inTakeoverWindow(a.takeoverMs, o.atMs)
-      ) {
+      const raised =
+        this._lastTrusted === undefined ? UNTRUSTED_TAKEOVER_LOG_ODDS : TAKEOVER_LOG_ODDS;
+      if (a.back.logOdds < raised && inTakeoverWindow(a.takeoverMs, o.atMs)) {
         // Odds held before any observation for it, which tells nothing of when it came back.
-        a.back = { logOdds: TAKEOVER_LOG_ODDS, sinceMs: a.back.sinceMs };
+        a.back = { logOdds: raised, sinceMs: a.back.sinceMs };
       }
       const back = change - changeEvidence(fit, o, a.track.observations);
       if (this._lastTrusted !== undefined) this._doubt(a, back, o.atMs);
