@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CycleFit } from './cycle-fit';
 import type { Observation } from './observation';
-import { type PlanTrack, refitted, withObservation } from './plan-track';
+import { type PlanTrack, refitted, withObservation, withRecordOf } from './plan-track';
 import { TRUSTED_CONFIDENCE } from './signal-learner';
 
 const fitOf = (cycleS: number, arcStartS: number): CycleFit => ({
@@ -47,10 +47,38 @@ describe('refitted', () => {
     expect((rated?.confidence ?? 0) >= TRUSTED_CONFIDENCE).toBe(kept);
   });
 
-  it('keeps the record of a fit at twice the cycle for the true cycle found under it', () => {
-    // The 90 s light seen only in every other cycle, as a 180 s fit foretold it.
-    const everyOther = observations().filter((o) => Math.floor(o.atMs / 90_000) % 2 === 0);
-    const rated = refitted(trackOf(fitOf(180, 20), everyOther), fitOf(90, 20)).rated;
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    'keeps the record of a fit at twice the cycle for the true cycle found under it, while a change is told: %s, kept: %s',
+    (changeTold, kept) => {
+      // The 90 s light seen only in every other cycle, as a 180 s fit foretold it.
+      const everyOther = observations().filter((o) => Math.floor(o.atMs / 90_000) % 2 === 0);
+      const rated = refitted(trackOf(fitOf(180, 20), everyOther), fitOf(90, 20), changeTold).rated;
+      expect((rated?.confidence ?? 0) >= TRUSTED_CONFIDENCE).toBe(kept);
+    },
+  );
+
+  it('keeps the record for an onset a few seconds on while a change is told', () => {
+    const rated = refitted(trackOf(), fitOf(90, 23), true).rated;
     expect(rated?.confidence ?? 0).toBeGreaterThanOrEqual(TRUSTED_CONFIDENCE);
   });
+});
+
+describe('withRecordOf', () => {
+  it.each([
+    ['the same light', fitOf(90, 21), true],
+    ['another onset', fitOf(90, 30), false],
+    ['another cycle', fitOf(60, 20), false],
+  ])(
+    'gives a refit made after a detour to another cycle the record of the trusted fit before it, for %s: %s',
+    (_, fit, taken) => {
+      const earlier = trackOf();
+      const detour = refitted(earlier, fitOf(75, 40));
+      const rated = withRecordOf(refitted(detour, fit), earlier).rated;
+      expect(detour.rated?.confidence).toBeLessThan(TRUSTED_CONFIDENCE);
+      expect((rated?.confidence ?? 0) >= TRUSTED_CONFIDENCE).toBe(taken);
+    },
+  );
 });

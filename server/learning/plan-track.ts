@@ -64,23 +64,44 @@ export function withUnjudged(track: PlanTrack, observations: readonly Observatio
  * long as they described the same light. A fit that moves the green's start within the same
  * cycle is rated on the latest observations as it would have foretold them, so that a
  * correction of a few seconds keeps the record and a start that the crossings from rest
- * contradict loses it. So is a fit of a cycle that divides the last one: cars released every
- * other green by a light upstream fold at twice the true cycle until a car crosses in a green
- * between, and the shorter cycle then found holds that cycle's greens and its own; stops in
- * the greens it adds lose it the record. A fit of another cycle starts its record afresh,
- * untrusted.
+ * contradict loses it. So is a fit of a cycle that divides the last one, unless a change is
+ * told: cars released every other green by a light upstream fold at twice the true cycle until
+ * a car crosses in a green between, and the shorter cycle then found holds that cycle's greens
+ * and its own; stops in the greens it adds lose it the record. But one found while the
+ * observations tell of a change folds the new plan's first ones with the old plan's, and is
+ * neither. A fit of another cycle starts its record afresh, untrusted.
  */
-export function refitted(track: PlanTrack, fit: CycleFit): PlanTrack {
+export function refitted(track: PlanTrack, fit: CycleFit, changeTold = false): PlanTrack {
   const before = track.rated?.fit;
   let judged: readonly Judgement[] = [];
+  const divides =
+    before !== undefined &&
+    before.cycleS % fit.cycleS === 0 &&
+    (before.cycleS === fit.cycleS || !changeTold);
   if (before !== undefined && sameLight(before, fit)) judged = track.judged;
-  else if (before !== undefined && before.cycleS % fit.cycleS === 0 && track.judged.length > 0) {
+  else if (divides && track.judged.length > 0) {
     judged = track.observations.slice(-track.judged.length).map((o) => judge(fit, o));
   }
   return {
     observations: track.observations,
     rated: { fit, confidence: skillBeyondChance(judged) },
     judged,
+  };
+}
+
+/**
+ * `track`, just refitted, with the record of `earlier`, the track as it stood when a fit that
+ * is not trusted took the place of its own, when the refit describes the same light as
+ * `earlier`'s fit; otherwise `track` as it is.
+ */
+export function withRecordOf(track: PlanTrack, earlier: PlanTrack): PlanTrack {
+  const fit = track.rated?.fit;
+  const own = earlier.rated?.fit;
+  if (fit === undefined || own === undefined || !sameLight(own, fit)) return track;
+  return {
+    ...track,
+    rated: { fit, confidence: skillBeyondChance(earlier.judged) },
+    judged: earlier.judged,
   };
 }
 

@@ -7,6 +7,7 @@ import {
   type RatedFit,
   refitted,
   withObservation,
+  withRecordOf,
   withUnjudged,
 } from './plan-track';
 import { finish, type Steps } from './steps';
@@ -309,7 +310,7 @@ export class SignalLearner {
     this._sinceFit = 0;
     const fit = yield* fitCycleSteps(observations);
     if (fit === undefined || changes !== this._changes) return;
-    const next = refitted(this._current, fit);
+    const next = this._refitted(fit);
     const contested = this._mayKeepFitAgainst(next);
     // Once a refit is taken, a plan taken back is one like any other.
     this._recalled &&= contested && foretoldAsWell(this._current, fit);
@@ -322,6 +323,18 @@ export class SignalLearner {
     this._lastTrustedTrack = undefined;
     if (this._lastTrusted === undefined) for (const a of this._archived) a.back = NO_EVIDENCE;
     this._lastTrusted = this._current.rated;
+  }
+
+  /**
+   * The track of the plan in force refitted with `fit`. A fit that describes the same light as
+   * the latest trusted one, after a fit that is not trusted took that one's place, takes its
+   * record back: what took its place was a fold of observations that a change had begun to
+   * mix, and once they fold as they did before, the plan has held.
+   */
+  private _refitted(fit: CycleFit): PlanTrack {
+    const next = refitted(this._current, fit, this._change.logOdds > 0);
+    const record = this._lastTrustedTrack;
+    return trusted(next) || record === undefined ? next : withRecordOf(next, record);
   }
 
   /**
