@@ -109,6 +109,15 @@ interface Archived {
   settledUntilMs: number;
 }
 
+/** A plan as it is put in the archive: no evidence that it is back, no doubt. */
+const archivedOf = (track: PlanTrack, takeoverMs: number | undefined): Archived => ({
+  track,
+  back: NO_EVIDENCE,
+  takeoverMs,
+  doubtUntilMs: Number.NEGATIVE_INFINITY,
+  settledUntilMs: Number.NEGATIVE_INFINITY,
+});
+
 /** The moment of a change that evidence began to tell of at `ms`: the quarter hour before. */
 const takeoverAt = (ms: number) => Math.floor(ms / TAKEOVER_GRAIN_MS) * TAKEOVER_GRAIN_MS;
 
@@ -168,13 +177,7 @@ export class SignalLearner {
   constructor(state: LearnerState = { current: EMPTY, archived: [] }) {
     this._current = state.current;
     this._takeoverMs = state.takeovers?.[0];
-    this._archived = state.archived.map((track, k) => ({
-      track,
-      back: NO_EVIDENCE,
-      takeoverMs: state.takeovers?.[k + 1],
-      doubtUntilMs: Number.NEGATIVE_INFINITY,
-      settledUntilMs: Number.NEGATIVE_INFINITY,
-    }));
+    this._archived = state.archived.map((track, k) => archivedOf(track, state.takeovers?.[k + 1]));
     this._trust(trusted(state.current) ? state.current : undefined);
   }
 
@@ -230,11 +233,11 @@ export class SignalLearner {
     const change =
       this._lastTrusted === undefined ? 0 : changeEvidence(this._lastTrusted.fit, o, this._held());
     if (this._lastTrusted !== undefined) this._change = accumulated(this._change, change, o.atMs);
+    const raised =
+      this._lastTrusted === undefined ? UNTRUSTED_TAKEOVER_LOG_ODDS : TAKEOVER_LOG_ODDS;
     for (const a of this._archived) {
       const fit = a.track.rated?.fit;
       if (fit === undefined) continue;
-      const raised =
-        this._lastTrusted === undefined ? UNTRUSTED_TAKEOVER_LOG_ODDS : TAKEOVER_LOG_ODDS;
       if (a.back.logOdds < raised && inTakeoverWindow(a.takeoverMs, o.atMs)) {
         // Odds held before any observation for it, which tells nothing of when it came back.
         a.back = { logOdds: raised, sinceMs: a.back.sinceMs };
@@ -423,13 +426,7 @@ export class SignalLearner {
     const held =
       this._takeoverMs !== undefined && untilMs - this._takeoverMs >= TIME_OF_DAY_PLAN_MS;
     const takeoverMs = held ? this._takeoverMs : undefined;
-    this._archived.unshift({
-      track,
-      back: NO_EVIDENCE,
-      takeoverMs,
-      doubtUntilMs: Number.NEGATIVE_INFINITY,
-      settledUntilMs: Number.NEGATIVE_INFINITY,
-    });
+    this._archived.unshift(archivedOf(track, takeoverMs));
     this._archived.length = Math.min(this._archived.length, MAX_ARCHIVED);
   }
 }

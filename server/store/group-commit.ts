@@ -43,14 +43,14 @@ export class GroupCommit {
       // The reports parsed in this turn of the event loop are written after it.
       if (!this._busy) {
         this._busy = true;
-        if (this._lastBatchSize > 1) this._commitNext();
-        else setImmediate(() => void this._commit());
+        this._commitNext(this._lastBatchSize > 1);
       }
     });
   }
 
-  private _commitNext(): void {
-    const waitMs = this._lastBeganMs + this._spacingMs - performance.now();
+  /** Writes the waiting reports after this turn, or when `spaced` once the spacing has passed. */
+  private _commitNext(spaced: boolean): void {
+    const waitMs = spaced ? this._lastBeganMs + this._spacingMs - performance.now() : 0;
     if (waitMs > 0) setTimeout(() => void this._commit(), waitMs);
     else setImmediate(() => void this._commit());
   }
@@ -69,7 +69,7 @@ export class GroupCommit {
       const failure = asStorageFailure(error);
       for (const waiting of batch) waiting.reject(failure);
     }
-    if (this._waiting.length > 0) this._commitNext();
+    if (this._waiting.length > 0) this._commitNext(true);
     else this._busy = false;
   }
 }
