@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import type { City } from '../city/city';
 import { withLearning } from '../learning/learning-store';
-import { SignalLearning } from '../learning/signal-learning';
+import { LearningThread } from '../learning/learning-thread';
 import type { ForecastStore } from '../store/forecast-store';
 import { GroupCommit } from '../store/group-commit';
 import { openPostgresStore } from '../store/postgres-store';
@@ -41,6 +41,13 @@ import { StorageHealth } from './storage-health';
 import { useStrictJson } from './strict-json';
 import { contentSecurityPolicy, corsOptions } from './web-security';
 import { isZonedDateTime } from './zoned-date-time';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves once the reports stored so far are learned from, with every fit they call for. */
+    settleLearning(): Promise<void>;
+  }
+}
 
 const BODY_LIMIT_BYTES = 4096;
 const BODYLESS_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
@@ -223,9 +230,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     clock,
     (message) => failures.report('retention', message),
   );
-  let learning: SignalLearning;
+  let learning: LearningThread;
   try {
-    learning = new SignalLearning(store, setImmediate);
+    learning = await LearningThread.start(store);
   } catch (error) {
     stopSweeping();
     await store.close();
@@ -236,6 +243,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       failures.report('learning', `could not save what was learned: ${String(error)}`);
     });
   const saving = setInterval(saveLearning, SAVE_LEARNING_MS).unref();
+  app.decorate('settleLearning', () => learning.settled());
   // Runs once the server has stopped and every request in flight has been answered.
   app.addHook('onClose', async () => {
     stopSweeping();

@@ -118,10 +118,6 @@ interface Segment {
 
 const segmentsIn = (text: string): Segment[] => JSON.parse(text).data[0].forecast.segments;
 
-async function turns(count: number): Promise<void> {
-  for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve));
-}
-
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the service learning from reports', () => {
@@ -136,9 +132,9 @@ describe('the service learning from reports', () => {
       nowMs = atMs;
       const response = await app.inject({ method: 'POST', url: '/api/events', payload: body });
       expect(response.statusCode).toBe(201);
-      // A fit folds 111 cycles, 8 a turn: the fits a report calls for, one per signal, are
-      // over before the next report, so what is learned does not hang on how the turns fall.
-      await turns(64);
+      // The fits a report calls for are made before the next report, so that what is learned
+      // does not hang on how fast the learning's thread keeps up.
+      await app.settleLearning();
     }
     nowMs = UNTIL_MS;
     const learned = await lookahead(app, ORIGIN);

@@ -1,9 +1,14 @@
 import { SIGNAL_MANEUVERS, type SignalManeuver } from '../../src/models/wire-vocabulary';
 import type { SignalGroup } from '../city/city';
-import type { ReceivedEvent } from '../store/event-report';
+import type { EventReport, ReceivedEvent } from '../store/event-report';
 import type { ForecastStore } from '../store/forecast-store';
 import { ForwardingStore } from '../store/forwarding-store';
-import type { SignalLearning } from './signal-learning';
+
+/** The learning as the store uses it: SignalLearning here, or in its thread (LearningThread). */
+export interface Learning {
+  observe(report: EventReport): void;
+  forecast(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined;
+}
 
 /**
  * The store as the service's routes see it once it learns: every event stored is learned from,
@@ -13,7 +18,7 @@ import type { SignalLearning } from './signal-learning';
 class LearningStore extends ForwardingStore {
   constructor(
     store: ForecastStore,
-    private readonly _learning: SignalLearning,
+    private readonly _learning: Learning,
     private readonly _serve: boolean,
   ) {
     super(store);
@@ -39,7 +44,7 @@ class LearningStore extends ForwardingStore {
 /** `store` that learns from its events, and serves what it learned when `serve`. */
 export function withLearning(
   store: ForecastStore,
-  learning: SignalLearning,
+  learning: Learning,
   serve: boolean,
 ): ForecastStore {
   return new LearningStore(store, learning, serve);

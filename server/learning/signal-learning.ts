@@ -12,6 +12,24 @@ import type { Steps } from './steps';
 /** Runs `work` soon, after what is waiting now; the service hands it to setImmediate. */
 export type Scheduler = (work: () => void) => void;
 
+/** What the learning needs of the store: the layouts reported on, their plans, its own rows. */
+export type LearningSource = Pick<
+  ForecastStore,
+  'intersection' | 'signalGroup' | 'learnedSignals' | 'saveLearnedSignals'
+>;
+
+/** Who hears what the learning serves and what it warns of. */
+export interface LearningListeners {
+  /** A signal's forecast, each time it may have changed; undefined while none is served. */
+  readonly served?: (
+    approachId: number,
+    maneuver: SignalManeuver,
+    forecast: SignalGroup | undefined,
+  ) => void;
+  /** A learned plan at odds with the configured one; console.warn by default. */
+  readonly warn?: (message: string) => void;
+}
+
 /**
  * Steps of fitting (a cycle folded, a fraction of a millisecond each) done in one turn of the
  * event loop: a fit takes many turns, and a request waits for one slice of it at most.
@@ -63,8 +81,9 @@ export class SignalLearning {
   private _saving: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly _store: ForecastStore,
+    private readonly _store: LearningSource,
     private readonly _schedule: Scheduler,
+    private readonly _listeners: LearningListeners = {},
   ) {
     for (const row of _store.learnedSignals()) {
       this._add(row.approachId, row.maneuver, new SignalLearner(parseLearnerState(row.state)));
@@ -81,9 +100,7 @@ export class SignalLearning {
       entry.learner.observe(observation);
       // What is served may change before the next fit: a doubt begun or ended, a plan taken
       // back or given up.
-      if (entry.forecast?.confidence !== entry.learner.servedConfidence) {
-        entry.forecast = forecastOf(entry.learner, maneuver);
-      }
+      if (entry.forecast?.confidence !== entry.learner.servedConfidence) this._serve(entry);
       this._unsaved.add(entry);
       if (entry.learner.needsRefit) this._toFit.add(entry);
     }
@@ -139,9 +156,15 @@ export class SignalLearning {
   }
 
   private _add(approachId: number, maneuver: SignalManeuver, learner: SignalLearner): Entry {
-    const entry: Entry = { approachId, maneuver, learner, forecast: forecastOf(learner, maneuver) };
+    const entry: Entry = { approachId, maneuver, learner, forecast: undefined };
     this._entries.set(keyOf(approachId, maneuver), entry);
+    this._serve(entry);
     return entry;
+  }
+
+  private _serve(entry: Entry): void {
+    entry.forecast = forecastOf(entry.learner, entry.maneuver);
+    this._listeners.served?.(entry.approachId, entry.maneuver, entry.forecast);
   }
 
   private _fitNext(): void {
@@ -163,7 +186,7 @@ export class SignalLearning {
     for (let k = 0; k < steps; k++) {
       if (!fitting.next().done) continue;
       this._fit = undefined;
-      entry.forecast = forecastOf(entry.learner, entry.maneuver);
+      this._serve(entry);
       this._unsaved.add(entry);
       this._warnOfDisagreement(entry);
       return;
@@ -176,7 +199,7 @@ export class SignalLearning {
     if (configured === undefined) return;
     const sameCycle = configured.plan.cycleS === forecast.plan.cycleS;
     if (sameCycle && onsetApartS(configured, forecast) <= DISAGREE_ONSET_S) return;
-    console.warn(
+    (this._listeners.warn ?? console.warn)(
       `approach ${approachId} ${maneuver}: the reports suggest a ${forecast.plan.cycleS} s cycle ` +
         `with green from second ${forecast.plan.offsetS}, not the configured plan ` +
         JSON.stringify(configured.plan),

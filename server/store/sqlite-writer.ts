@@ -1,5 +1,6 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { sourceWorker } from '../threads/source-worker';
 import type { ReceivedEvent } from './event-report';
 import type { LearnedSignalRow } from './learned-signal-row';
 import type { SqliteStoreOptions } from './sqlite-connection';
@@ -34,12 +35,6 @@ interface Pending {
 /** A request as it is sent, before the writer gives it an id. */
 type Unnumbered<R extends WriteRequest = WriteRequest> = R extends unknown ? Omit<R, 'id'> : never;
 
-// The worker is started from TypeScript source, as the service is run; the thread registers the
-// same loader before it imports its module.
-const LOADER = import.meta.resolve('tsx/esm/api');
-const THREAD = new URL('./sqlite-writer-thread.ts', import.meta.url).href;
-const BOOT = `import(${JSON.stringify(LOADER)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(THREAD)}); })`;
-
 /**
  * Writes in a worker thread on a connection of its own. Requests are taken in order, one at a
  * time; the thread keeps the process alive only while a write is pending, or it is closing.
@@ -55,7 +50,7 @@ class ThreadWriter implements SqliteWriter {
   private _closing = false;
 
   constructor(start: WriterStart) {
-    this._worker = new Worker(BOOT, { eval: true, workerData: start });
+    this._worker = sourceWorker(new URL('./sqlite-writer-thread.ts', import.meta.url), start);
     this._worker.unref();
     this._worker.on('message', (reply: WriteReply) => this._settle(reply));
     this._worker.on('error', (error) => this._end(error));
