@@ -3,6 +3,7 @@ import type { SignalManeuver } from '../../src/models/wire-vocabulary';
 import type { SignalGroup } from '../city/city';
 import type { EventReport } from '../store/event-report';
 import type { ForecastStore } from '../store/forecast-store';
+import type { LearnedSignalRow } from '../store/learned-signal-row';
 import { sourceWorker } from '../threads/source-worker';
 import type {
   FromLearning,
@@ -10,6 +11,10 @@ import type {
   LearningStart,
   ToLearning,
 } from './learning-thread-messages';
+
+type Hearers = {
+  readonly [K in FromLearning['kind']]: (message: Extract<FromLearning, { kind: K }>) => void;
+};
 
 interface Pending {
   readonly resolve: () => void;
@@ -130,20 +135,29 @@ export class LearningThread {
     this._worker.postMessage(message);
   }
 
-  private _hear(message: FromLearning): void {
-    if (message.kind === 'served') {
-      for (const [approachId, maneuver, forecast] of message.forecasts) {
+  private readonly _hearers: Hearers = {
+    served: ({ forecasts }) => {
+      for (const [approachId, maneuver, forecast] of forecasts) {
         if (forecast === undefined) this._forecasts.delete(keyOf(approachId, maneuver));
         else this._forecasts.set(keyOf(approachId, maneuver), forecast);
       }
-    } else if (message.kind === 'warn') console.warn(message.message);
-    else if (message.kind === 'write') this._write(message.id, message.rows);
-    else if (message.kind === 'done') this._settle(message.id, message.failed);
+    },
+    warn: ({ message }) => console.warn(message),
+    write: ({ id, rows }) => this._write(id, rows),
+    ready: () => {},
+    done: ({ id, failed }) => this._settle(id, failed),
+  };
+
+  private _hear(message: FromLearning): void {
+    (this._hearers[message.kind] as (message: FromLearning) => void)(message);
   }
 
-  private _write(id: number, rows: Parameters<ForecastStore['saveLearnedSignals']>[0]): void {
+  private _write(id: number, rows: readonly LearnedSignalRow[]): void {
     this._store.saveLearnedSignals(rows).then(
-      () => this._post({ kind: 'written', id, stored: true }),
+      () => {
+        this._writeFailure = undefined;
+        this._post({ kind: 'written', id, stored: true });
+      },
       (error: unknown) => {
         this._writeFailure = error;
         this._post({ kind: 'written', id, stored: false });
