@@ -1,5 +1,4 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import type { SignalManeuver } from '../../src/models/wire-vocabulary';
 import type { IntersectionLayout, SignalGroup } from '../city/city';
 import type { LearnedSignalRow } from '../store/learned-signal-row';
 import type {
@@ -8,7 +7,7 @@ import type {
   ServedForecast,
   ToLearning,
 } from './learning-thread-messages';
-import { type LearningSource, SignalLearning } from './signal-learning';
+import { type LearningSource, SignalLearning, signalKey } from './signal-learning';
 
 // The learning thread: every signal's learning from the stored reports, with its memory and its
 // fits on a thread of its own, so that neither slows a lookahead. It is given each site the
@@ -21,7 +20,6 @@ const { rows } = workerData as LearningStart;
 
 const sites = new Map<number, IntersectionLayout>();
 const configured = new Map<string, SignalGroup>();
-const keyOf = (approachId: number, maneuver: SignalManeuver) => `${approachId} ${maneuver}`;
 
 /** What was served since it was last sent, sent once a turn. */
 let served: ServedForecast[] = [];
@@ -35,7 +33,7 @@ let nextWrite = 0;
 
 const source: LearningSource = {
   intersection: (id) => sites.get(id),
-  signalGroup: (approachId, maneuver) => configured.get(keyOf(approachId, maneuver)),
+  signalGroup: (approachId, maneuver) => configured.get(signalKey(approachId, maneuver)),
   learnedSignals: () => rows,
   saveLearnedSignals: (toWrite: readonly LearnedSignalRow[]) =>
     new Promise((resolve, reject) => {
@@ -76,7 +74,7 @@ const handlers: Handlers = {
     for (const { layout, signals } of message.sites) {
       sites.set(layout.id, layout);
       for (const [approachId, groups] of signals) {
-        for (const group of groups) configured.set(keyOf(approachId, group.maneuver), group);
+        for (const group of groups) configured.set(signalKey(approachId, group.maneuver), group);
       }
     }
     for (const report of message.reports) learning.observe(report);

@@ -11,6 +11,7 @@ import type {
   LearningStart,
   ToLearning,
 } from './learning-thread-messages';
+import { signalKey } from './signal-learning';
 
 type Hearers = {
   readonly [K in FromLearning['kind']]: (message: Extract<FromLearning, { kind: K }>) => void;
@@ -20,8 +21,6 @@ interface Pending {
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
 }
-
-const keyOf = (approachId: number, maneuver: SignalManeuver) => `${approachId} ${maneuver}`;
 
 /**
  * Every signal's learning from the reports, in a worker thread (learning-thread-worker), with
@@ -89,7 +88,7 @@ export class LearningThread {
   }
 
   forecast(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined {
-    return this._forecasts.get(keyOf(approachId, maneuver));
+    return this._forecasts.get(signalKey(approachId, maneuver));
   }
 
   /** Resolves once the reports given so far are learned from, with every fit they call for. */
@@ -138,8 +137,8 @@ export class LearningThread {
   private readonly _hearers: Hearers = {
     served: ({ forecasts }) => {
       for (const [approachId, maneuver, forecast] of forecasts) {
-        if (forecast === undefined) this._forecasts.delete(keyOf(approachId, maneuver));
-        else this._forecasts.set(keyOf(approachId, maneuver), forecast);
+        if (forecast === undefined) this._forecasts.delete(signalKey(approachId, maneuver));
+        else this._forecasts.set(signalKey(approachId, maneuver), forecast);
       }
     },
     warn: ({ message }) => console.warn(message),

@@ -46,7 +46,9 @@ interface Entry {
   forecast: SignalGroup | undefined;
 }
 
-const keyOf = (approachId: number, maneuver: SignalManeuver) => `${approachId} ${maneuver}`;
+/** The key of one signal in maps of them. */
+export const signalKey = (approachId: number, maneuver: SignalManeuver) =>
+  `${approachId} ${maneuver}`;
 
 function forecastOf(learner: SignalLearner, maneuver: SignalManeuver): SignalGroup | undefined {
   const rated = learner.current.rated;
@@ -95,7 +97,7 @@ export class SignalLearning {
     if (site === undefined) return;
     for (const { approachId, maneuver, observation } of this._reader.read(report, site)) {
       const entry =
-        this._entries.get(keyOf(approachId, maneuver)) ??
+        this._entries.get(signalKey(approachId, maneuver)) ??
         this._add(approachId, maneuver, new SignalLearner());
       entry.learner.observe(observation);
       // What is served may change before the next fit: a doubt begun or ended, a plan taken
@@ -111,7 +113,7 @@ export class SignalLearning {
   }
 
   forecast(approachId: number, maneuver: SignalManeuver): SignalGroup | undefined {
-    return this._entries.get(keyOf(approachId, maneuver))?.forecast;
+    return this._entries.get(signalKey(approachId, maneuver))?.forecast;
   }
 
   /** Makes every fit that waits, now. */
@@ -157,7 +159,7 @@ export class SignalLearning {
 
   private _add(approachId: number, maneuver: SignalManeuver, learner: SignalLearner): Entry {
     const entry: Entry = { approachId, maneuver, learner, forecast: undefined };
-    this._entries.set(keyOf(approachId, maneuver), entry);
+    this._entries.set(signalKey(approachId, maneuver), entry);
     this._serve(entry);
     return entry;
   }
