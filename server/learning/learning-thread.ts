@@ -71,8 +71,9 @@ export class LearningThread {
     });
   }
 
-  /** Learns from a stored report, in the thread, after this turn. */
+  /** Learns from a stored report, in the thread, after this turn; nothing once it has ended. */
   observe(report: EventReport): void {
+    if (this._ended !== undefined) return;
     if (!this._sent.has(report.intersectionId)) {
       this._sent.add(report.intersectionId);
       const layout = this._store.intersection(report.intersectionId);
@@ -114,7 +115,7 @@ export class LearningThread {
   }
 
   private _sendReports(): void {
-    if (this._reports.length === 0 || this._ended !== undefined) return;
+    if (this._reports.length === 0) return;
     this._post({ kind: 'observe', reports: this._reports, sites: this._sites });
     this._reports = [];
     this._sites = [];
