@@ -232,7 +232,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   );
   let learning: LearningThread;
   try {
-    learning = await LearningThread.start(store);
+    learning = await LearningThread.start(store, (reason) => {
+      failures.report(
+        'learning',
+        `the learning stopped; what it learned is served as it was: ${reason}`,
+      );
+    });
   } catch (error) {
     stopSweeping();
     await store.close();

@@ -41,21 +41,30 @@ export class LearningThread {
   private _writeFailure: unknown;
   /** Why the thread can take no more requests, once it cannot. */
   private _ended: Error | undefined;
+  /** Whether the thread has served, so that its end is no failure to start. */
+  private _started = false;
+  private _closing = false;
 
   private constructor(
     private readonly _store: ForecastStore,
     private readonly _worker: Worker,
+    private readonly _failed: (reason: Error) => void,
   ) {}
 
-  /** Starts the thread on what `store` holds of the learning; resolves once it serves it. */
-  static start(store: ForecastStore): Promise<LearningThread> {
+  /**
+   * Starts the thread on what `store` holds of the learning; resolves once it serves it.
+   * `failed` hears, once, of the thread ending before it was closed: what it had learned is
+   * then served as it stood, and no more is learned.
+   */
+  static start(store: ForecastStore, failed: (reason: Error) => void): Promise<LearningThread> {
     const start: LearningStart = { rows: store.learnedSignals() };
     const worker = sourceWorker(new URL('./learning-thread-worker.ts', import.meta.url), start);
-    const thread = new LearningThread(store, worker);
+    const thread = new LearningThread(store, worker, failed);
     return new Promise((resolve, reject) => {
       worker.on('message', (message: FromLearning) => {
         if (message.kind === 'ready') {
           worker.unref();
+          thread._started = true;
           resolve(thread);
         } else thread._hear(message);
       });
@@ -105,6 +114,7 @@ export class LearningThread {
   /** Saves, and ends the thread: the store may close once it is settled. */
   async close(): Promise<void> {
     if (this._ended !== undefined) return;
+    this._closing = true;
     this._worker.ref();
     const exited = new Promise((resolve) => this._worker.once('exit', resolve));
     try {
@@ -173,7 +183,9 @@ export class LearningThread {
   }
 
   private _end(reason: Error): void {
-    this._ended ??= reason;
+    if (this._ended !== undefined) return;
+    this._ended = reason;
+    if (this._started && !this._closing) this._failed(reason);
     for (const pending of this._pending.values()) pending.reject(this._ended);
     this._pending.clear();
   }
