@@ -1,6 +1,6 @@
 // The service learning the lights from its cars' reports with the plans hidden from it, and
 // what it learned held against the plans the lights run.
-import type { City, FixedTimePlan, SignalGroup } from '../server/city/city';
+import type { City, FixedTimePlan } from '../server/city/city';
 import { withLearning } from '../server/learning/learning-store';
 import { SignalLearning } from '../server/learning/signal-learning';
 import type { LearnedSignalRow } from '../server/store/learned-signal-row';
@@ -35,8 +35,8 @@ function nextOnsetS(plan: FixedTimePlan, ms: number): number {
 }
 
 /** Seconds from the served onset to the nearest true one. */
-export function onsetErrorS(served: SignalGroup, truth: FixedTimePlan, ms: number): number {
+export function onsetErrorS(served: FixedTimePlan, truth: FixedTimePlan, ms: number): number {
   const c = truth.cycleS;
-  const apart = (((nextOnsetS(served.plan, ms) - (truth.offsetS + truth.greenStartS)) % c) + c) % c;
+  const apart = (((nextOnsetS(served, ms) - (truth.offsetS + truth.greenStartS)) % c) + c) % c;
   return Math.min(apart, c - apart);
 }

@@ -177,7 +177,7 @@ for (const trip of trips) {
       if (served.plan.cycleS === signal.plan.cycleS) c.cycleExact++;
       if (served.confidence < TRUSTED_CONFIDENCE) continue;
       c.trusted++;
-      c.onsetErrorsS.push(onsetErrorS(served, signal.plan, atMs));
+      c.onsetErrorsS.push(onsetErrorS(served.plan, signal.plan, atMs));
     }
   };
   await driveLearning(trip, service, HOURS, CHECK_EVERY_MIN, check, async (k, startMs) => {
@@ -320,7 +320,7 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
         const servedAs = (plan: FixedTimePlan) =>
           trusted &&
           served.plan.cycleS === plan.cycleS &&
-          onsetErrorS(served, plan, atMs) <= CHANGE_ONSET_S;
+          onsetErrorS(served.plan, plan, atMs) <= CHANGE_ONSET_S;
         if (atMs < eveningMs) {
           if (trusted) servedBefore.set(k, served);
           else servedBefore.delete(k);

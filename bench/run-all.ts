@@ -18,6 +18,7 @@ const ITEMS = [
   'simulation',
   'sumo',
   'learning',
+  'plan-changes',
 ] as const;
 
 const TSX = join('node_modules', '.bin', 'tsx');

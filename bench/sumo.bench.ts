@@ -174,7 +174,7 @@ function learnedCheck({ learning, truth, trustLost }: LearnedByTheEnd, atS: numb
     if (served.plan.cycleS === plan.cycleS) check.cycleExact++;
     if (served.confidence < TRUSTED_CONFIDENCE) continue;
     check.trusted++;
-    check.onsetErrorsS.push(onsetErrorS(served, plan, atMs));
+    check.onsetErrorsS.push(onsetErrorS(served.plan, plan, atMs));
   }
   return check;
 }
