@@ -8,7 +8,7 @@ import type { FixedTimePlan } from '../server/city/city';
 import { learnedPlan } from '../server/learning/learned-plan';
 import type { Observation } from '../server/learning/observation';
 import { SignalLearner, TRUSTED_CONFIDENCE } from '../server/learning/signal-learner';
-import { fixedLight, type LightTruth, reportsOf } from '../test/support/synthetic-light';
+import { fixedLight, reportsOfPlans } from '../test/support/synthetic-light';
 import { printBenchResult } from './bench-result';
 import { onsetErrorS } from './learned-service';
 import { median, percentile } from './percentile';
@@ -31,22 +31,6 @@ const ONSET_S = 3;
 const PICKED_UP_MIN = 15;
 
 const truthOf = (p: FixedTimePlan) => fixedLight(p.cycleS, p.offsetS, p.greenS);
-
-/** The reports of each plan from its start, the last until `untilMs`. */
-function reportsOfPlans(
-  plans: readonly (readonly [fromMs: number, light: LightTruth])[],
-  untilMs: number,
-  seed: number,
-): Observation[] {
-  return plans.flatMap(([fromMs, light], k) =>
-    reportsOf(light, {
-      fromMs,
-      untilMs: plans[k + 1]?.[0] ?? untilMs,
-      carsPerHour: CARS_PER_HOUR,
-      seed: seed + 1000 * k,
-    }),
-  );
-}
 
 /** Feeds every observation to a learner, refitting as it asks, and shows it each one after. */
 function learn(
@@ -77,7 +61,8 @@ let runs = 0;
 for (let seed = 1; seed <= SEEDS; seed++) {
   for (const [k, other] of OTHERS.entries()) {
     runs++;
-    const runSeed = seed * 10 + k;
+    // Each plan's reports take a seed of their own: the run's, plus the plan's place.
+    const runSeed = seed * 100 + k * 10;
     const backMs = CHANGE_MS + HOUR_MS;
     let backAfterMs: number | undefined;
     const back = [
@@ -85,7 +70,7 @@ for (let seed = 1; seed <= SEEDS; seed++) {
       [CHANGE_MS, truthOf(other)],
       [backMs, truthOf(MORNING)],
     ] as const;
-    learn(reportsOfPlans(back, backMs + 2 * HOUR_MS, runSeed), (learner, atMs) => {
+    learn(reportsOfPlans(back, backMs + 2 * HOUR_MS, CARS_PER_HOUR, runSeed), (learner, atMs) => {
       if (backAfterMs !== undefined || atMs < backMs) return;
       if (servesTrusted(learner, MORNING, atMs)) backAfterMs = atMs - backMs;
     });
@@ -99,12 +84,15 @@ for (let seed = 1; seed <= SEEDS; seed++) {
       [FROM_MS, truthOf(MORNING)],
       [CHANGE_MS, truthOf(other)],
     ] as const;
-    learn(reportsOfPlans(stays, CHANGE_MS + 3 * HOUR_MS, runSeed), (learner, atMs) => {
-      if (atMs < CHANGE_MS) return;
-      otherServed ||= servesTrusted(learner, other, atMs);
-      if (otherServed && servesTrusted(learner, MORNING, atMs)) wrongMs += atMs - lastMs;
-      lastMs = atMs;
-    });
+    learn(
+      reportsOfPlans(stays, CHANGE_MS + 3 * HOUR_MS, CARS_PER_HOUR, runSeed),
+      (learner, atMs) => {
+        if (atMs < CHANGE_MS) return;
+        otherServed ||= servesTrusted(learner, other, atMs);
+        if (otherServed && servesTrusted(learner, MORNING, atMs)) wrongMs += atMs - lastMs;
+        lastMs = atMs;
+      },
+    );
     if (wrongMs > 0) cameBackWrongly++;
     minutesWrong += wrongMs / 60_000;
   }

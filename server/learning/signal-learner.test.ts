@@ -5,6 +5,7 @@ import {
   fixedLight,
   type LightTruth,
   reportsOf,
+  reportsOfPlans,
   switchingLight,
 } from '../../test/support/synthetic-light';
 import { judge, skillBeyondChance } from './agreement';
@@ -19,26 +20,6 @@ const MINUTE_MS = 60_000;
 const DAY_MS = Date.UTC(2025, 2, 3, 6);
 const MORNING = fixedLight(90, 20, 40);
 const MIDDAY = fixedLight(70, 5, 30);
-
-/**
- * Plans in force from each start, the last until `untilMs`; the reports of plan k of seed
- * `seed + k`.
- */
-function reportsOfPlans(
-  plans: readonly (readonly [fromMs: number, light: LightTruth])[],
-  untilMs: number,
-  carsPerHour: number,
-  seed = 40,
-): Observation[] {
-  return plans.flatMap(([fromMs, light], k) =>
-    reportsOf(light, {
-      fromMs,
-      untilMs: plans[k + 1]?.[0] ?? untilMs,
-      carsPerHour,
-      seed: seed + k,
-    }),
-  );
-}
 
 /** Feeds the learner every observation before `untilMs`, refitting as it asks. */
 function learnUntil(learner: SignalLearner, observations: readonly Observation[], untilMs: number) {

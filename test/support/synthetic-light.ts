@@ -87,3 +87,23 @@ export function reportsOf(light: LightTruth, options: TrafficOptions): Observati
   }
   return observations.sort((a, b) => a.atMs - b.atMs);
 }
+
+/**
+ * Plans in force from each start, the last until `untilMs`; the reports of plan k of seed
+ * `seed + k`.
+ */
+export function reportsOfPlans(
+  plans: readonly (readonly [fromMs: number, light: LightTruth])[],
+  untilMs: number,
+  carsPerHour: number,
+  seed = 40,
+): Observation[] {
+  return plans.flatMap(([fromMs, light], k) =>
+    reportsOf(light, {
+      fromMs,
+      untilMs: plans[k + 1]?.[0] ?? untilMs,
+      carsPerHour,
+      seed: seed + k,
+    }),
+  );
+}
