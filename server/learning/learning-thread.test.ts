@@ -32,14 +32,21 @@ describe('LearningThread', () => {
     const unreadable: ForecastStore = Object.assign(Object.create(store), {
       signalGroups: () => null,
     });
-    const failed = vi.fn();
-    const thread = await LearningThread.start(unreadable, failed);
+    const reasons: Error[] = [];
+    let told = () => {};
+    const toldOnce = new Promise<void>((resolve) => {
+      told = resolve;
+    });
+    const thread = await LearningThread.start(unreadable, (reason) => {
+      reasons.push(reason);
+      told();
+    });
     thread.observe(samplePass(1));
-    await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
+    await toldOnce;
     await expect(thread.settled()).rejects.toThrow();
     thread.observe(samplePass(1));
     await thread.close();
-    expect(failed).toHaveBeenCalledOnce();
+    expect(reasons).toHaveLength(1);
     await store.close();
   });
 
