@@ -1,7 +1,8 @@
 // The service learning the lights from its cars' reports with the plans hidden from it, and
 // what it learned held against the plans the lights run.
-import type { City, FixedTimePlan } from '../server/city/city';
+import type { City, FixedTimePlan, SignalGroup } from '../server/city/city';
 import { withLearning } from '../server/learning/learning-store';
+import { TRUSTED_CONFIDENCE } from '../server/learning/signal-learner';
 import { SignalLearning } from '../server/learning/signal-learning';
 import type { LearnedSignalRow } from '../server/store/learned-signal-row';
 import { storeOf } from './memory-store';
@@ -39,4 +40,20 @@ export function onsetErrorS(served: FixedTimePlan, truth: FixedTimePlan, ms: num
   const c = truth.cycleS;
   const apart = (((nextOnsetS(served, ms) - (truth.offsetS + truth.greenStartS)) % c) + c) % c;
   return Math.min(apart, c - apart);
+}
+
+/** A plan is served right with its cycle and an onset this close to the true one. */
+const RIGHT_ONSET_S = 3;
+
+/** Whether `served` is `truth` served right at `ms`: trusted, its cycle, its onset. */
+export function servedRight(
+  served: Pick<SignalGroup, 'plan' | 'confidence'>,
+  truth: FixedTimePlan,
+  ms: number,
+): boolean {
+  return (
+    served.confidence >= TRUSTED_CONFIDENCE &&
+    served.plan.cycleS === truth.cycleS &&
+    onsetErrorS(served.plan, truth, ms) <= RIGHT_ONSET_S
+  );
 }

@@ -19,7 +19,7 @@ import {
   switchingLight,
 } from '../test/support/synthetic-light';
 import { type BenchFigure, type Goal, printBenchResult } from './bench-result';
-import { learningService, onsetErrorS } from './learned-service';
+import { learningService, onsetErrorS, servedRight } from './learned-service';
 import { storeOf } from './memory-store';
 import { median, percentile } from './percentile';
 import { AdvisedDriver } from './simulation/advised-driver';
@@ -219,7 +219,6 @@ const CHANGE_TRIPS = fc.sample(randomTripArbitrary(DEMO_STOP_LINE_M), {
   seed: SEED + 1,
   numRuns: 2,
 });
-const CHANGE_ONSET_S = 3;
 const EVENING_MS = 3_600_000;
 /** The first change comes 90–150 minutes in; an hour at least follows the second. */
 const CHANGE_HOURS = 4.5;
@@ -317,10 +316,7 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
           return;
         }
         const trusted = served.confidence >= TRUSTED_CONFIDENCE;
-        const servedAs = (plan: FixedTimePlan) =>
-          trusted &&
-          served.plan.cycleS === plan.cycleS &&
-          onsetErrorS(served.plan, plan, atMs) <= CHANGE_ONSET_S;
+        const servedAs = (plan: FixedTimePlan) => servedRight(served, plan, atMs);
         if (atMs < eveningMs) {
           if (trusted) servedBefore.set(k, served);
           else servedBefore.delete(k);

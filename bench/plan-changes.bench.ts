@@ -7,10 +7,10 @@
 import type { FixedTimePlan } from '../server/city/city';
 import { learnedPlan } from '../server/learning/learned-plan';
 import type { Observation } from '../server/learning/observation';
-import { SignalLearner, TRUSTED_CONFIDENCE } from '../server/learning/signal-learner';
+import { SignalLearner } from '../server/learning/signal-learner';
 import { fixedLight, reportsOfPlans } from '../test/support/synthetic-light';
 import { printBenchResult } from './bench-result';
-import { onsetErrorS } from './learned-service';
+import { servedRight } from './learned-service';
 import { median, percentile } from './percentile';
 
 const HOUR_MS = 3_600_000;
@@ -26,8 +26,6 @@ const OTHERS: readonly FixedTimePlan[] = [
   { cycleS: 120, offsetS: 20, greenStartS: 0, greenS: 60 },
   { cycleS: 100, offsetS: 50, greenStartS: 0, greenS: 45 },
 ];
-/** A plan is served right with its cycle and an onset this close. */
-const ONSET_S = 3;
 const PICKED_UP_MIN = 15;
 
 const truthOf = (p: FixedTimePlan) => fixedLight(p.cycleS, p.offsetS, p.greenS);
@@ -45,12 +43,12 @@ function learn(
   }
 }
 
-/** Whether the learner serves `plan`, trusted, at `atMs`. */
+/** Whether the learner serves `plan` right at `atMs`. */
 function servesTrusted(learner: SignalLearner, plan: FixedTimePlan, atMs: number): boolean {
   const rated = learner.current.rated;
-  if (rated === undefined || (learner.servedConfidence ?? 0) < TRUSTED_CONFIDENCE) return false;
-  const served = learnedPlan(rated);
-  return served.cycleS === plan.cycleS && onsetErrorS(served, plan, atMs) <= ONSET_S;
+  const confidence = learner.servedConfidence;
+  if (rated === undefined || confidence === undefined) return false;
+  return servedRight({ plan: learnedPlan(rated), confidence }, plan, atMs);
 }
 
 const started = performance.now();
