@@ -2,6 +2,7 @@
 // what it learned held against the plans the lights run.
 import type { City, FixedTimePlan, SignalGroup } from '../server/city/city';
 import { withLearning } from '../server/learning/learning-store';
+import type { Observation } from '../server/learning/observation';
 import { TRUSTED_CONFIDENCE } from '../server/learning/signal-learner';
 import { SignalLearning } from '../server/learning/signal-learning';
 import type { LearnedSignalRow } from '../server/store/learned-signal-row';
@@ -56,4 +57,19 @@ export function servedRight(
     served.plan.cycleS === truth.cycleS &&
     onsetErrorS(served.plan, truth, ms) <= RIGHT_ONSET_S
   );
+}
+
+/** Seconds a crossing's time read back from its pass may be off. */
+const EXPLAIN_SLACK_S = 2;
+
+/**
+ * Whether `plan` could have shown what `o` saw, give or take the slack of a crossing's time
+ * read back from its pass: a crossing in or at the edge of its green, a stop clear of it.
+ */
+export function explains(plan: FixedTimePlan, o: Observation): boolean {
+  const c = plan.cycleS;
+  const phaseS = (((o.atMs / 1000 - plan.offsetS - plan.greenStartS) % c) + c) % c;
+  const s = EXPLAIN_SLACK_S;
+  if (o.colour === 'green') return phaseS <= plan.greenS + s || phaseS >= c - s;
+  return phaseS <= s || phaseS >= plan.greenS - s;
 }

@@ -5,6 +5,7 @@
 import fc from 'fast-check';
 import type { FixedTimePlan, SignalGroup } from '../server/city/city';
 import { DEMO_STOP_LINE_M } from '../server/demo/demo-city';
+import { ReportReader } from '../server/learning/report-observations';
 import { DAY_MS, TRUSTED_CONFIDENCE } from '../server/learning/signal-learner';
 import type { SignalLearning } from '../server/learning/signal-learning';
 import type { EventReport } from '../server/store/event-report';
@@ -19,7 +20,7 @@ import {
   switchingLight,
 } from '../test/support/synthetic-light';
 import { type BenchFigure, type Goal, printBenchResult } from './bench-result';
-import { learningService, onsetErrorS, servedRight } from './learned-service';
+import { explains, learningService, onsetErrorS, servedRight } from './learned-service';
 import { storeOf } from './memory-store';
 import { median, percentile } from './percentile';
 import { AdvisedDriver } from './simulation/advised-driver';
@@ -56,6 +57,8 @@ interface Check {
 class TimedService implements ServiceTap {
   private readonly _queue: EventReport[] = [];
   private readonly _checks: { readonly atMs: number; readonly check: () => void }[] = [];
+  /** Hears each event just before the service takes it. */
+  taking: ((event: EventReport) => void) | undefined;
   constructor(
     private readonly _store: ForecastStore,
     private readonly _learning: SignalLearning,
@@ -86,6 +89,7 @@ class TimedService implements ServiceTap {
       Date.parse((this._queue[0] as EventReport).occurredAt) <= nowMs
     ) {
       const event = this._queue.shift() as EventReport;
+      this.taking?.(event);
       this._store.addEvents([{ event, receivedAt: new Date(nowMs).toISOString() }]);
     }
     this._learning.fitAll();
@@ -220,6 +224,8 @@ const CHANGE_TRIPS = fc.sample(randomTripArbitrary(DEMO_STOP_LINE_M), {
   numRuns: 2,
 });
 const EVENING_MS = 3_600_000;
+/** A change of plan at a fixed hour is to be picked up within this many minutes. */
+const PICKED_UP_MIN = 15;
 /** The first change comes 90–150 minutes in; an hour at least follows the second. */
 const CHANGE_HOURS = 4.5;
 let actuatedTopConfidence = 0;
@@ -245,6 +251,14 @@ interface ChangeDay {
    * evening.
    */
   readonly dayKnown: boolean[];
+  /** Whether the light was served a trusted plan at the first check after the change back. */
+  readonly trustedAtBack: boolean[];
+  /**
+   * The reports on the light in the first minutes after the change back, as many as the goal
+   * gives, that the plan served trusted then, not the day's, could not have shown: what the
+   * learning had to tell the change by.
+   */
+  readonly againstInTime: number[];
 }
 /** The first day, and the next, whose plans change at the same hours. */
 const changeDays: readonly ChangeDay[] = [0, 1].map(() => ({
@@ -254,6 +268,8 @@ const changeDays: readonly ChangeDay[] = [0, 1].map(() => ({
   asBefore: [],
   eveningKnown: [],
   dayKnown: [],
+  trustedAtBack: [],
+  againstInTime: [],
 }));
 /**
  * The slowest of the lights that knew the plan coming, as the figure `name` with `goal`: none
@@ -296,6 +312,7 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
   );
   const lights = truths.map(signalOf);
   const eveningLearned = new Set<number>();
+  const reader = new ReportReader();
   for (const [d, day] of changeDays.entries()) {
     const dayTrip = { ...trip, startMs: trip.startMs + d * DAY_MS };
     const eveningMs = eveningsMs[d] as number;
@@ -306,6 +323,22 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
     const servedBefore = new Map<number, SignalGroup>();
     const backAsBefore = new Map<number, number>();
     const dayRightBefore = new Set<number>();
+    const trustedAtBack = new Map<number, boolean>();
+    const against = new Map<number, number>();
+    service.taking = (event) => {
+      const site = store.intersection(event.intersectionId);
+      if (site === undefined) return;
+      for (const { approachId, maneuver, observation: o } of reader.read(event, site)) {
+        const k = trip.route.signals.findIndex((s) => s.intersectionId * 10 === approachId);
+        const signal = trip.route.signals[k];
+        const inTime = o.atMs >= dayAgainMs && o.atMs < dayAgainMs + PICKED_UP_MIN * 60_000;
+        if (k < 1 || signal === undefined || maneuver !== 'straight' || !inTime) continue;
+        const served = learning.forecast(approachId, maneuver);
+        if (served === undefined || served.confidence < TRUSTED_CONFIDENCE) continue;
+        if (servedRight(served, signal.plan, o.atMs) || explains(served.plan, o)) continue;
+        against.set(k, (against.get(k) ?? 0) + 1);
+      }
+    };
     const check = (minute: number) => {
       const atMs = dayTrip.startMs + minute * 60_000;
       trip.route.signals.forEach((signal, k) => {
@@ -332,6 +365,7 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
           wrongTrusted.set(k, (wrongTrusted.get(k) ?? 0) + 1);
         }
         const minutes = Math.round((atMs - fromMs) / 60_000);
+        if (atMs >= dayAgainMs && !trustedAtBack.has(k)) trustedAtBack.set(k, trusted);
         if (right && found !== undefined && !found.has(k)) found.set(k, minutes);
         const before = servedBefore.get(k)?.plan;
         const asBefore = right || (before !== undefined && servedAs(before));
@@ -350,12 +384,39 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
       day.wrongTrusted.push(wrongTrusted.get(k) ?? 0);
       day.eveningKnown.push(eveningLearned.has(k));
       day.dayKnown.push(dayRightBefore.has(k));
+      day.trustedAtBack.push(trustedAtBack.get(k) ?? false);
+      day.againstInTime.push(against.get(k) ?? 0);
       if (pickedUp[0]?.has(k)) eveningLearned.add(k);
     }
   }
   base.close();
 }
 const [firstDay, nextDay] = changeDays as [ChangeDay, ChangeDay];
+/**
+ * Why a light was picked up later than the goal after the first day's change back. With no time
+ * of day remembered for a plan, the learning tells a change from a trusted plan by two reports
+ * at least that go against it.
+ */
+const SLOW_BACK_CAUSES = {
+  unlearned: "day's plan not served right before the evening",
+  untrusted: 'no trusted plan served at the change',
+  unseen: 'a trusted plan served that fewer than two reports in time went against',
+  seen: 'a trusted plan served that two or more reports in time went against',
+} as const;
+type SlowBackCause = keyof typeof SLOW_BACK_CAUSES;
+function slowBackCause(day: ChangeDay, k: number): SlowBackCause {
+  if (day.dayKnown[k] !== true) return 'unlearned';
+  if (day.trustedAtBack[k] !== true) return 'untrusted';
+  return (day.againstInTime[k] ?? 0) < 2 ? 'unseen' : 'seen';
+}
+const slowBack = new Map<SlowBackCause, number>(
+  Object.keys(SLOW_BACK_CAUSES).map((c) => [c as SlowBackCause, 0]),
+);
+firstDay.back.forEach((minutes, k) => {
+  if (minutes <= PICKED_UP_MIN) return;
+  const cause = slowBackCause(firstDay, k);
+  slowBack.set(cause, (slowBack.get(cause) ?? 0) + 1);
+});
 const firstBackKnown = slowestKnown(
   "first day: change back to a day's plan learned right: slowest light",
   firstDay.back,
@@ -365,13 +426,13 @@ const nextEveningKnown = slowestKnown(
   'next day: change to an evening plan learned the day before: slowest light',
   nextDay.toEvening,
   nextDay.eveningKnown,
-  { max: 15 },
+  { max: PICKED_UP_MIN },
 );
 const nextBackKnown = slowestKnown(
   "next day: change back to a day's plan learned right: slowest light",
   nextDay.back,
   nextDay.dayKnown,
-  { max: 15 },
+  { max: PICKED_UP_MIN },
 );
 console.log(
   `\nActuated light: highest confidence served ${actuatedTopConfidence.toFixed(2)}. Minutes until ` +
@@ -390,6 +451,13 @@ console.log(
     `last check before the evening), the slowest: the first day's change back ` +
     `${firstBackKnown.text}, the next day's change to the evening ${nextEveningKnown.text}, ` +
     `and back ${nextBackKnown.text}`,
+);
+
+console.log(
+  `Of the lights picked up later than ${PICKED_UP_MIN} min after the first day's change back: ` +
+    Object.entries(SLOW_BACK_CAUSES)
+      .map(([cause, text]) => `${slowBack.get(cause as SlowBackCause)} ${text}`)
+      .join('; '),
 );
 
 const lights = trips.reduce((n, t) => n + t.route.signals.length, 0);
@@ -485,13 +553,13 @@ printBenchResult({
       name: 'change back to a plan seen before: minutes until picked up, median',
       value: median(firstDay.back),
       unit: 'min',
-      goal: { max: 15 },
+      goal: { max: PICKED_UP_MIN },
     },
     {
       name: 'change back to a plan seen before: minutes until picked up, slowest light',
       value: Math.max(...firstDay.back),
       unit: 'min',
-      goal: { max: 15 },
+      goal: { max: PICKED_UP_MIN },
     },
     {
       name: 'change back: minutes until served as just before the evening, slowest light',
@@ -523,6 +591,11 @@ printBenchResult({
       value: Math.max(...nextDay.back),
       unit: 'min',
     },
+    ...[...slowBack].map(([cause, value]) => ({
+      name: `first day: change back, lights slower than ${PICKED_UP_MIN} min: ${SLOW_BACK_CAUSES[cause]}`,
+      value,
+      unit: '',
+    })),
     ...firstBackKnown.figures,
     ...nextEveningKnown.figures,
     ...nextBackKnown.figures,

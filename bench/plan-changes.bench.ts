@@ -1,8 +1,9 @@
 // How a signal's learner follows a change of plan where cars come at random, not paced by its
 // forecasts: many synthetic lights, each learned for 3 h of a morning plan, then another plan
 // for an hour and the morning plan again (how soon the morning plan is served trusted again),
-// or the other plan for 3 h (how often the morning plan is served trusted while it is not in
-// force). The corridors of the learning benchmark tell the same with advice, on a few lights.
+// or the other plan for 3 h (how often, and how long, the morning plan is served trusted again
+// once it had stopped being, while it is not in force). The corridors of the learning benchmark
+// tell the same with advice, on a few lights.
 // Run: npx tsx bench/plan-changes.bench.ts
 import type { FixedTimePlan } from '../server/city/city';
 import { learnedPlan } from '../server/learning/learned-plan';
@@ -74,8 +75,9 @@ for (let seed = 1; seed <= SEEDS; seed++) {
     });
     backMinutes.push((backAfterMs ?? 2 * HOUR_MS) / 60_000);
 
-    // The morning plan served after the other one was: a return that did not happen.
-    let otherServed = false;
+    // The morning plan served trusted again once it had stopped being, while the other holds:
+    // a return that did not happen, whether the other plan was yet learned or not.
+    let morningLeft = false;
     let wrongMs = 0;
     let lastMs = CHANGE_MS;
     const stays = [
@@ -86,8 +88,9 @@ for (let seed = 1; seed <= SEEDS; seed++) {
       reportsOfPlans(stays, CHANGE_MS + 3 * HOUR_MS, CARS_PER_HOUR, runSeed),
       (learner, atMs) => {
         if (atMs < CHANGE_MS) return;
-        otherServed ||= servesTrusted(learner, other, atMs);
-        if (otherServed && servesTrusted(learner, MORNING, atMs)) wrongMs += atMs - lastMs;
+        const morning = servesTrusted(learner, MORNING, atMs);
+        if (!morning) morningLeft = true;
+        else if (morningLeft) wrongMs += atMs - lastMs;
         lastMs = atMs;
       },
     );
@@ -100,7 +103,7 @@ console.log(
   `${runs} synthetic lights, ${CARS_PER_HOUR} cars an hour at random: the morning plan back ` +
     `after an hour of another, served right within ${PICKED_UP_MIN} min on ${within} ` +
     `(median ${median(backMinutes).toFixed(1)} min, p90 ${percentile(backMinutes, 0.9).toFixed(1)} ` +
-    `min); with 3 h of the other, the morning plan served trusted after it on ${cameBackWrongly} ` +
+    `min); with 3 h of the other, the morning plan served trusted again on ${cameBackWrongly} ` +
     `(${minutesWrong.toFixed(0)} min in all); ${((performance.now() - started) / 1000).toFixed(1)} s`,
 );
 printBenchResult({
@@ -120,6 +123,11 @@ printBenchResult({
       name: 'another plan for 3 h: lights served the plan before it again, trusted',
       value: (cameBackWrongly / runs) * 100,
       unit: '%',
+    },
+    {
+      name: 'another plan for 3 h: minutes served the plan before it again, per light',
+      value: minutesWrong / runs,
+      unit: 'min',
     },
   ],
 });
