@@ -394,8 +394,8 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
 const [firstDay, nextDay] = changeDays as [ChangeDay, ChangeDay];
 /**
  * Why a light was picked up later than the goal after the first day's change back. With no time
- * of day remembered for a plan, the learning tells a change from a trusted plan by two reports
- * at least that go against it.
+ * of day remembered for a plan, one report against a trusted plan does not tell the learning of
+ * a change where cars come one by one: two are the fewest that may.
  */
 const SLOW_BACK_CAUSES = {
   unlearned: "day's plan not served right before the evening",
