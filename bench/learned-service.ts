@@ -64,7 +64,8 @@ const EXPLAIN_SLACK_S = 2;
 
 /**
  * Whether `plan` could have shown what `o` saw, give or take the slack of a crossing's time
- * read back from its pass: a crossing in its green or at its edge, a stop outside it or at its edge.
+ * read back from its pass: a crossing in its green or at its edge, a stop outside it or at its
+ * edge.
  */
 export function explains(plan: FixedTimePlan, o: Observation): boolean {
   const c = plan.cycleS;

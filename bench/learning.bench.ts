@@ -409,6 +409,7 @@ function slowBackCause(day: ChangeDay, k: number): SlowBackCause {
   if (day.trustedAtBack[k] !== true) return 'untrusted';
   return (day.againstInTime[k] ?? 0) < 2 ? 'unseen' : 'seen';
 }
+const SLOW_BACK_FIGURE = `first day: change back, lights slower than ${PICKED_UP_MIN} min`;
 const slowBack = new Map<SlowBackCause, number>(
   Object.keys(SLOW_BACK_CAUSES).map((c) => [c as SlowBackCause, 0]),
 );
@@ -592,7 +593,7 @@ printBenchResult({
       unit: 'min',
     },
     ...[...slowBack].map(([cause, value]) => ({
-      name: `first day: change back, lights slower than ${PICKED_UP_MIN} min: ${SLOW_BACK_CAUSES[cause]}`,
+      name: `${SLOW_BACK_FIGURE}: ${SLOW_BACK_CAUSES[cause]}`,
       value,
       unit: '',
     })),
