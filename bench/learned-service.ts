@@ -1,6 +1,7 @@
 // The service learning the lights from its cars' reports with the plans hidden from it, and
 // what it learned held against the plans the lights run.
 import type { City, FixedTimePlan, SignalGroup } from '../server/city/city';
+import { SLACK_S } from '../server/learning/agreement';
 import { withLearning } from '../server/learning/learning-store';
 import type { Observation } from '../server/learning/observation';
 import { TRUSTED_CONFIDENCE } from '../server/learning/signal-learner';
@@ -59,9 +60,6 @@ export function servedRight(
   );
 }
 
-/** Seconds a crossing's time read back from its pass may be off. */
-const EXPLAIN_SLACK_S = 2;
-
 /**
  * Whether `plan` could have shown what `o` saw, give or take the slack of a crossing's time
  * read back from its pass: a crossing in its green or at its edge, a stop outside it or at its
@@ -70,7 +68,7 @@ const EXPLAIN_SLACK_S = 2;
 export function explains(plan: FixedTimePlan, o: Observation): boolean {
   const c = plan.cycleS;
   const phaseS = (((o.atMs / 1000 - plan.offsetS - plan.greenStartS) % c) + c) % c;
-  const s = EXPLAIN_SLACK_S;
+  const s = SLACK_S;
   if (o.colour === 'green') return phaseS <= plan.greenS + s || phaseS >= c - s;
   return phaseS <= s || phaseS >= plan.greenS - s;
 }

@@ -24,7 +24,7 @@ import { explains, learningService, onsetErrorS, servedRight } from './learned-s
 import { storeOf } from './memory-store';
 import { median, percentile } from './percentile';
 import { AdvisedDriver } from './simulation/advised-driver';
-import { randomTripArbitrary, type TripCase } from './simulation/corridors';
+import { corridorApproachId, randomTripArbitrary, type TripCase } from './simulation/corridors';
 import { uninformedDriver } from './simulation/driving';
 import { changePercent, Fleet } from './simulation/fleet';
 import type { SignalLight } from './simulation/signal-timeline';
@@ -175,7 +175,7 @@ for (const trip of trips) {
     };
     checks.set(minute, c);
     for (const signal of trip.route.signals) {
-      const served = learning.forecast(signal.intersectionId * 10, 'straight');
+      const served = learning.forecast(corridorApproachId(signal.intersectionId), 'straight');
       if (served === undefined) continue;
       c.served++;
       if (served.plan.cycleS === signal.plan.cycleS) c.cycleExact++;
@@ -313,6 +313,9 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
   const lights = truths.map(signalOf);
   const eveningLearned = new Set<number>();
   const reader = new ReportReader();
+  const lightOfApproach = new Map(
+    trip.route.signals.map((s, k) => [corridorApproachId(s.intersectionId), k]),
+  );
   for (const [d, day] of changeDays.entries()) {
     const dayTrip = { ...trip, startMs: trip.startMs + d * DAY_MS };
     const eveningMs = eveningsMs[d] as number;
@@ -329,7 +332,7 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
       const site = store.intersection(event.intersectionId);
       if (site === undefined) return;
       for (const { approachId, maneuver, observation: o } of reader.read(event, site)) {
-        const k = trip.route.signals.findIndex((s) => s.intersectionId * 10 === approachId);
+        const k = lightOfApproach.get(approachId) ?? -1;
         const signal = trip.route.signals[k];
         const inTime = o.atMs >= dayAgainMs && o.atMs < dayAgainMs + PICKED_UP_MIN * 60_000;
         if (k < 1 || signal === undefined || maneuver !== 'straight' || !inTime) continue;
@@ -342,7 +345,7 @@ for (const [index, trip] of CHANGE_TRIPS.entries()) {
     const check = (minute: number) => {
       const atMs = dayTrip.startMs + minute * 60_000;
       trip.route.signals.forEach((signal, k) => {
-        const served = learning.forecast(signal.intersectionId * 10, 'straight');
+        const served = learning.forecast(corridorApproachId(signal.intersectionId), 'straight');
         if (served === undefined) return;
         if (k === 0) {
           actuatedTopConfidence = Math.max(actuatedTopConfidence, served.confidence);

@@ -37,6 +37,9 @@ const signalArbitrary = fc.record({
 
 type SignalDraw = typeof signalArbitrary extends fc.Arbitrary<infer T> ? T : never;
 
+/** The one approach of a corridor's intersection, the one its eastbound cars take. */
+export const corridorApproachId = (intersectionId: number) => intersectionId * 10;
+
 function randomLight(
   id: number,
   alongM: number,
@@ -57,7 +60,7 @@ function randomLight(
     ...at,
     approaches: [
       {
-        id: id * 10,
+        id: corridorApproachId(id),
         bearingSector: bearingSector(EAST),
         stopLineLat: stopLine.lat,
         stopLineLng: stopLine.lng,
